@@ -1,0 +1,6 @@
+import type { ScreenProps } from '../navigation';
+
+// Placeholder until the screen is built.
+export function GameScreen(_props: ScreenProps) {
+  return <main class="vethrak-screen" aria-label="GameScreen" />;
+}

@@ -1,0 +1,173 @@
+/**
+ * The one seam between the game server and whatever writes the story.
+ * The server owns the game: dice, sanity rules, the turn counter, storage and the end.
+ * A provider only writes text and proposes changes; the server decides what to apply.
+ */
+
+export type ScenarioType = 'classic' | 'modern' | 'oneshot';
+export type RequestedScenarioType = ScenarioType | 'random';
+
+export interface NewGameSettings {
+  /** Planned play time in hours: 0.5, 1, 2 or 4. */
+  duration: number;
+  scenarioType: RequestedScenarioType;
+  /** The mood the players asked for, trimmed; may be empty. */
+  atmosphere: string;
+  charactersCount: number;
+  humanPlayers: number;
+  audioEnabled: boolean;
+}
+
+export interface InvestigatorSheet {
+  name: string;
+  profession: string;
+  currentSanity: number;
+  maxSanity: number;
+  health: number;
+  /** Skill name (Ukrainian) to percentile value 1–99. */
+  skills: Record<string, number>;
+  inventory: string[];
+}
+
+export interface Investigator extends InvestigatorSheet {
+  id: string;
+  /** "active" while in play; another word once out of play. */
+  status: string;
+  /** True when a person on the client's device plays this investigator. */
+  human: boolean;
+}
+
+export interface LogLine {
+  type: 'keeper' | 'player' | 'system';
+  character: string | null;
+  message: string;
+  turn: number | null;
+}
+
+export interface CheckOutcome {
+  characterId: string;
+  characterName: string;
+  skillName: string;
+  skillValue: number;
+  roll: number;
+  /** One of the server's outcome words, e.g. "Успіх". */
+  outcome: string;
+  success: boolean;
+}
+
+/** What every turn call sees of the game. */
+export interface TurnContext {
+  gameId: string;
+  settings: NewGameSettings;
+  /** The turn being played (1-based). */
+  turn: number;
+  /** The turn on which the scenario should reach its finale. */
+  finaleTurn: number;
+  mainGoal: string;
+  currentScene: string;
+  keyFacts: string[];
+  investigators: Investigator[];
+  /** The most recent log lines, oldest first (at most a few dozen). */
+  recentLog: LogLine[];
+  /** The provider's own memory for this game, as it last returned it (JSON-serialisable). */
+  storyState: unknown;
+}
+
+export interface OpeningResult {
+  /** The scenario's type as played (a "random" request is resolved here). */
+  scenarioType: ScenarioType;
+  title: string;
+  mainGoal: string;
+  currentScene: string;
+  /** The Keeper's opening narration. */
+  keeperMessage: string;
+  /** Exactly `settings.charactersCount` investigators, in play order. */
+  investigators: InvestigatorSheet[];
+  keyFacts: string[];
+  storyState: unknown;
+}
+
+export interface CheckRequest {
+  characterId: string;
+  /** A skill of that investigator; the server rolls against its value. */
+  skillName: string;
+}
+
+export interface InvestigatorsResult {
+  /** What the acting investigator(s) do or say, ready to show. */
+  message: string;
+  /** The speaking investigator's name when one investigator acts alone. */
+  characterName: string | null;
+  check: CheckRequest | null;
+  storyState: unknown;
+}
+
+export interface HumanAction {
+  characterId: string;
+  characterName: string;
+  text: string;
+}
+
+export interface SanityChange {
+  characterId: string;
+  /** Negative for a loss. The server clamps the result to 0..maxSanity. */
+  delta: number;
+  reason: string;
+}
+
+export interface KeeperInput {
+  /** What the investigators did this turn: AI lines and the humans' typed actions. */
+  aiMessage: string | null;
+  humanActions: HumanAction[];
+  /** The skill check rolled this turn, if any. */
+  check: CheckOutcome | null;
+}
+
+export interface KeeperResult {
+  message: string;
+  /** A new scene description, or null to keep the current one. */
+  sceneUpdate: string | null;
+  sanityChanges: SanityChange[];
+  inventoryAdds: { characterId: string; item: string }[];
+  newKeyFacts: string[];
+  /** The scenario has reached its finale with this narration. */
+  finale: boolean;
+  /** Ukrainian reason when `finale` is true. */
+  endReason: string | null;
+  storyState: unknown;
+}
+
+/** Per-request options: the user's own key is used for this call only and never kept. */
+export interface CallOptions {
+  apiKey?: string;
+  signal?: AbortSignal;
+}
+
+export interface StoryProvider {
+  /** A label for "get_ai_config", e.g. "Gemini (gemini-2.5-flash)" or "Оповідач (офлайн)". */
+  readonly label: string;
+  openGame(settings: NewGameSettings, gameId: string, options: CallOptions): Promise<OpeningResult>;
+  /**
+   * The investigators that no person plays take their turn. `humanActions` is empty on an
+   * all-AI turn; otherwise it holds what the humans typed this turn and `actingIds` names the
+   * investigators the server plays beside them (possibly none: then return an empty message).
+   */
+  investigatorsTurn(
+    context: TurnContext,
+    actingIds: string[],
+    humanActions: HumanAction[],
+    options: CallOptions,
+  ): Promise<InvestigatorsResult>;
+  keeperTurn(context: TurnContext, input: KeeperInput, options: CallOptions): Promise<KeeperResult>;
+}
+
+/** A provider failure the server turns into `{success: false, error}` with this Ukrainian text. */
+export class ProviderError extends Error {
+  constructor(
+    message: string,
+    readonly kind: 'refused-key' | 'timeout' | 'malformed' | 'unavailable',
+  ) {
+    super(message);
+    this.name = 'ProviderError';
+  }
+}
