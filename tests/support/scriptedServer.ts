@@ -22,7 +22,9 @@ export interface ScriptedReply {
   raw?: string;
 }
 
-export type ScriptedHandler = (request: Record<string, unknown>) => ScriptedReply | Promise<ScriptedReply>;
+export type ScriptedHandler = (
+  request: Record<string, unknown>,
+) => ScriptedReply | Promise<ScriptedReply>;
 
 export interface ScriptedServer {
   url: string;
