@@ -1,0 +1,64 @@
+import { checkType, expectObject, readInt, readNumber, readObject, readString } from './json';
+
+export interface GameStatsFields {
+  elapsedTime: number;
+  turnCounter: number;
+  currentScene: string;
+  totalMessages: number;
+  keeperMessages: number;
+  playerMessages: number;
+  charactersCount: number;
+  totalSanity: number;
+  maxSanity: number;
+  sanityPercentage: number;
+}
+
+/** The figures of a finished game, exactly as the server counted them. */
+export class GameStats {
+  /** Seconds. */
+  readonly elapsedTime: number;
+  readonly turnCounter: number;
+  readonly currentScene: string;
+  readonly totalMessages: number;
+  readonly keeperMessages: number;
+  readonly playerMessages: number;
+  readonly charactersCount: number;
+  readonly totalSanity: number;
+  readonly maxSanity: number;
+  readonly sanityPercentage: number;
+
+  constructor(fields: GameStatsFields) {
+    this.elapsedTime = fields.elapsedTime;
+    this.turnCounter = fields.turnCounter;
+    this.currentScene = fields.currentScene;
+    this.totalMessages = fields.totalMessages;
+    this.keeperMessages = fields.keeperMessages;
+    this.playerMessages = fields.playerMessages;
+    this.charactersCount = fields.charactersCount;
+    this.totalSanity = fields.totalSanity;
+    this.maxSanity = fields.maxSanity;
+    this.sanityPercentage = fields.sanityPercentage;
+  }
+
+  /** Reads the figures under "stats", or the reply itself when that key is absent. */
+  static fromJson(json: unknown): GameStats {
+    const outer = expectObject(json, 'GameStats');
+    const obj = readObject(outer, 'stats') ?? outer;
+    // Read only to reject a malformed reply; the values are not kept.
+    for (const key of ['session_id', 'status', 'main_goal', 'scenario_type']) {
+      checkType(obj, key, 'string');
+    }
+    return new GameStats({
+      elapsedTime: readInt(obj, 'elapsed_time') ?? 0,
+      turnCounter: readInt(obj, 'turn_counter') ?? 0,
+      currentScene: readString(obj, 'current_scene') ?? '',
+      totalMessages: readInt(obj, 'total_messages') ?? 0,
+      keeperMessages: readInt(obj, 'keeper_messages') ?? 0,
+      playerMessages: readInt(obj, 'player_messages') ?? 0,
+      charactersCount: readInt(obj, 'characters_count') ?? 0,
+      totalSanity: readInt(obj, 'total_sanity') ?? 0,
+      maxSanity: readInt(obj, 'max_sanity') ?? 0,
+      sanityPercentage: readNumber(obj, 'sanity_percentage') ?? 0,
+    });
+  }
+}

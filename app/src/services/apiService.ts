@@ -1,0 +1,356 @@
+import type { GameSettings } from '../models/gameSettings';
+import { encodeJson, isJsonObject, type JsonObject } from '../models/json';
+
+/** A reply status other than 200. */
+export class ApiException extends Error {
+  override readonly name = 'ApiException';
+
+  override toString(): string {
+    return `ApiException: ${this.message}`;
+  }
+}
+
+/**
+ * Failures of the exchange itself. Their text form is the bare Ukrainian message,
+ * because the screens show `String(error)` after "Помилка: ".
+ */
+export class ApiError extends Error {
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** No complete reply within the time limit. */
+export class ApiTimeoutError extends ApiError {
+  override readonly name = 'ApiTimeoutError';
+
+  constructor() {
+    super(`Сервер не відповів за ${TIMEOUT_MS / 1000} секунд`);
+  }
+}
+
+/** The request or the reply did not get through: no network, TLS failure, connection closed. */
+export class ApiNetworkError extends ApiError {
+  override readonly name = 'ApiNetworkError';
+
+  constructor(cause: unknown) {
+    super("Немає зв'язку з сервером. Перевірте мережу.", { cause });
+  }
+}
+
+/** A reply body that is not a JSON object. */
+export class ApiReplyError extends ApiError {
+  override readonly name = 'ApiReplyError';
+}
+
+/** The service was disposed while the request was pending. */
+export class ApiCancelledError extends ApiError {
+  override readonly name = 'ApiCancelledError';
+
+  constructor() {
+    super('Запит скасовано');
+  }
+}
+
+/** An endpoint the key must not travel to; nothing is sent. */
+export class ApiEndpointError extends ApiError {
+  override readonly name = 'ApiEndpointError';
+}
+
+const TIMEOUT_MS = 90_000;
+const ATTEMPTS = 3;
+const RETRY_PAUSE_MS = 5_000;
+/** Anything this short after trimming cannot be a real key, so it is never sent. */
+const MAX_UNSENT_KEY_LENGTH = 10;
+const ENDPOINT_PATH = 'game_api.php';
+
+export interface ApiServiceOptions {
+  /** The full endpoint URL; by default `game_api.php` on the configured server. */
+  endpoint?: string;
+  fetch?: typeof fetch;
+}
+
+/**
+ * The client's only way to the game server: one JSON POST per request, one JSON
+ * object per reply. Each screen owns one and disposes it with the screen.
+ */
+export class ApiService {
+  /** The user's own Gemini key; sent only when it is long enough to be real. */
+  geminiApiKey: string | undefined = undefined;
+
+  private readonly endpoint: URL | ApiEndpointError;
+  private readonly fetchFn: typeof fetch | undefined;
+  private readonly pending = new Set<(error: ApiCancelledError) => void>();
+  private disposed = false;
+
+  constructor(options: ApiServiceOptions = {}) {
+    this.endpoint = resolveEndpoint(options.endpoint);
+    this.fetchFn = options.fetch;
+  }
+
+  startGame(sessionId: string, settings: GameSettings): Promise<JsonObject> {
+    return this.postWithRetry({
+      action: 'start_game',
+      session_id: sessionId,
+      settings: settings.toJson(),
+    });
+  }
+
+  getAiConfig(): Promise<JsonObject> {
+    return this.post({ action: 'get_ai_config' });
+  }
+
+  getGameState(sessionId: string): Promise<JsonObject> {
+    return this.post({ action: 'get_game_state', session_id: sessionId });
+  }
+
+  getGameStats(sessionId: string): Promise<JsonObject> {
+    return this.post({ action: 'get_game_stats', session_id: sessionId });
+  }
+
+  keeperTurn(sessionId: string, turn: number): Promise<JsonObject> {
+    return this.postWithRetry({ action: 'keeper_turn', session_id: sessionId, turn });
+  }
+
+  playerTurn(sessionId: string): Promise<JsonObject> {
+    return this.postWithRetry({ action: 'player_turn', session_id: sessionId });
+  }
+
+  humanPlayerTurn(sessionId: string, actions: string, characterIds: string[]): Promise<JsonObject> {
+    return this.postWithRetry({
+      action: 'player_turn',
+      session_id: sessionId,
+      human_actions: actions,
+      human_character_ids: [...characterIds],
+    });
+  }
+
+  forceEndGame(sessionId: string): Promise<JsonObject> {
+    return this.post({
+      action: 'force_end_game',
+      session_id: sessionId,
+      reason: 'User terminated the game',
+    });
+  }
+
+  /** Aborts every request and retry pause in flight; they fail with {@link ApiCancelledError}. */
+  dispose(): void {
+    this.disposed = true;
+    const cancels = [...this.pending];
+    this.pending.clear();
+    const error = new ApiCancelledError();
+    for (const cancel of cancels) cancel(error);
+  }
+
+  private async postWithRetry(body: JsonObject): Promise<JsonObject> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const reply = await this.post(body);
+        if (reply['success'] === true || attempt === ATTEMPTS) return reply;
+      } catch (error) {
+        if (attempt === ATTEMPTS || error instanceof ApiCancelledError) throw error;
+      }
+      await this.pause(RETRY_PAUSE_MS);
+    }
+  }
+
+  private post(body: JsonObject): Promise<JsonObject> {
+    if (this.disposed) return Promise.reject(new ApiCancelledError());
+    if (this.endpoint instanceof ApiEndpointError) return Promise.reject(this.endpoint);
+    const key = this.geminiApiKey;
+    // Into the caller's object on purpose: a retry of the same body carries the key again.
+    if (key !== undefined && key.trim().length > MAX_UNSENT_KEY_LENGTH) {
+      body['gemini_api_key'] = key;
+    }
+    const endpoint = this.endpoint;
+    let text: string;
+    try {
+      text = encodeJson(body);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new TypeError(String(error)));
+    }
+    const controller = new AbortController();
+    return new Promise<JsonObject>((resolve, reject) => {
+      const finish = (error: Error): void => {
+        clearTimeout(timer);
+        this.pending.delete(finish);
+        controller.abort();
+        reject(error);
+      };
+      // The limit covers the whole exchange, body included; a late reply finds the promise settled.
+      const timer = setTimeout(() => finish(new ApiTimeoutError()), TIMEOUT_MS);
+      this.pending.add(finish);
+      this.exchange(endpoint, text, controller.signal).then(
+        (reply) => {
+          clearTimeout(timer);
+          this.pending.delete(finish);
+          resolve(reply);
+        },
+        (error: unknown) => finish(error instanceof Error ? error : new ApiNetworkError(error)),
+      );
+    });
+  }
+
+  private async exchange(endpoint: URL, body: string, signal: AbortSignal): Promise<JsonObject> {
+    let response: Response;
+    let bytes: ArrayBuffer;
+    try {
+      const fetchFn = this.fetchFn ?? globalThis.fetch.bind(globalThis);
+      response = await fetchFn(endpoint, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+        signal,
+      });
+      if (response.status !== 200) throw new ApiException(`HTTP ${response.status}`);
+      bytes = await response.arrayBuffer();
+    } catch (error) {
+      if (error instanceof ApiException) throw error;
+      throw new ApiNetworkError(error);
+    }
+    const text = decodeBody(bytes, response.headers.get('Content-Type'));
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      throw new ApiReplyError('Відповідь сервера не є JSON', { cause: error });
+    }
+    if (!isJsonObject(parsed)) throw new ApiReplyError("Відповідь сервера не є JSON-об'єктом");
+    return parsed;
+  }
+
+  private pause(ms: number): Promise<void> {
+    if (this.disposed) return Promise.reject(new ApiCancelledError());
+    return new Promise<void>((resolve, reject) => {
+      const cancel = (error: ApiCancelledError): void => {
+        clearTimeout(timer);
+        reject(error);
+      };
+      const timer = setTimeout(() => {
+        this.pending.delete(cancel);
+        resolve();
+      }, ms);
+      this.pending.add(cancel);
+    });
+  }
+}
+
+/**
+ * The endpoint is `options.endpoint`, else `game_api.php` on the build-time server
+ * address VITE_GAME_SERVER_URL, else on the app's own origin and path. The key travels
+ * in every body, so only HTTPS, or plain HTTP to this very machine, is allowed.
+ */
+function resolveEndpoint(endpoint: string | undefined): URL | ApiEndpointError {
+  let url: URL;
+  try {
+    if (endpoint !== undefined) {
+      url = new URL(endpoint, documentBase());
+    } else {
+      const configured: unknown = import.meta.env.VITE_GAME_SERVER_URL;
+      const server =
+        typeof configured === 'string' && configured !== '' ? withSlash(configured) : undefined;
+      url = new URL(ENDPOINT_PATH, server === undefined ? documentBase() : new URL(server));
+    }
+  } catch {
+    return new ApiEndpointError(`Неправильна адреса сервера: ${endpoint ?? ENDPOINT_PATH}`);
+  }
+  if (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname))) {
+    return url;
+  }
+  return new ApiEndpointError(`Адреса сервера ${url.origin} не захищена: потрібне з'єднання HTTPS`);
+}
+
+function documentBase(): string | undefined {
+  return typeof document === 'undefined' ? undefined : document.baseURI;
+}
+
+/** "https://host/api" means the folder api/, so game_api.php lands inside it. */
+function withSlash(address: string): string {
+  const url = new URL(address);
+  if (!url.pathname.endsWith('/')) url.pathname += '/';
+  return url.href;
+}
+
+function isLoopback(hostname: string): boolean {
+  return (
+    hostname === 'localhost' ||
+    hostname.endsWith('.localhost') ||
+    hostname === '[::1]' ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
+  );
+}
+
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso88591',
+  'latin1',
+  'l1',
+  'cp819',
+  'ibm819',
+  'iso-ir-100',
+  'csisolatin1',
+  'us-ascii',
+  'ascii',
+]);
+
+/**
+ * Decodes by the charset the reply names. With none, JSON is UTF-8 and anything else
+ * Latin-1; an unknown charset counts as none.
+ */
+export function decodeBody(bytes: ArrayBuffer, contentType: string | null): string {
+  const { mediaType, charset } = parseContentType(contentType ?? '');
+  const fallback = mediaType === 'application/json' ? 'utf-8' : 'iso-8859-1';
+  const label = charset !== undefined && isKnownCharset(charset) ? charset : fallback;
+  if (LATIN1_LABELS.has(label)) return latin1(bytes);
+  try {
+    return new TextDecoder(label, { fatal: true }).decode(bytes);
+  } catch (error) {
+    throw new ApiReplyError(`Відповідь сервера не є текстом у кодуванні ${label}`, {
+      cause: error,
+    });
+  }
+}
+
+function isKnownCharset(label: string): boolean {
+  if (LATIN1_LABELS.has(label)) return true;
+  try {
+    new TextDecoder(label);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Exact ISO-8859-1: each byte is its own code point. TextDecoder cannot do this, since
+ * it treats every Latin-1 label as windows-1252 and turns 0x80–0x9F into other letters.
+ */
+function latin1(bytes: ArrayBuffer): string {
+  const view = new Uint8Array(bytes);
+  let text = '';
+  const CHUNK = 0x8000;
+  for (let start = 0; start < view.length; start += CHUNK) {
+    text += String.fromCharCode(...view.subarray(start, start + CHUNK));
+  }
+  return text;
+}
+
+function parseContentType(header: string): { mediaType: string; charset: string | undefined } {
+  const [type = '', ...params] = header.split(';');
+  let charset: string | undefined;
+  for (const param of params) {
+    const eq = param.indexOf('=');
+    if (eq < 0 || param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    const value = param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+    if (value !== '') charset = value;
+    break;
+  }
+  return { mediaType: type.trim().toLowerCase(), charset };
+}
