@@ -1,0 +1,82 @@
+import type { JSX } from 'preact';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import styles from './TypingText.module.css';
+
+export interface TypingTextProps {
+  /** The full text to reveal. */
+  text: string;
+  style?: JSX.CSSProperties;
+  /** Interval between two revealed UTF-16 units, in ms. */
+  charDelay: number;
+  /** Called one tick after the whole text is shown. */
+  onComplete?: () => void;
+}
+
+function isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
+}
+
+function isLowSurrogate(unit: number): boolean {
+  return unit >= 0xdc00 && unit <= 0xdfff;
+}
+
+/**
+ * The first `count` UTF-16 units of `text`, except that a prefix ending on the first half
+ * of a surrogate pair leaves that half out: the whole character appears a tick later,
+ * so the reveal never shows a broken glyph and still takes one tick per unit.
+ */
+export function revealedPrefix(text: string, count: number): string {
+  if (
+    count > 0 &&
+    count < text.length &&
+    isHighSurrogate(text.charCodeAt(count - 1)) &&
+    isLowSurrogate(text.charCodeAt(count))
+  ) {
+    return text.slice(0, count - 1);
+  }
+  return text.slice(0, count);
+}
+
+interface Reveal {
+  text: string;
+  charIndex: number;
+}
+
+/**
+ * Reveals `text` one UTF-16 unit per `charDelay`, like a typewriter. The reveal state lives
+ * here, so a tick redraws this text alone. Only a text of different content restarts it;
+ * a new `charDelay` or `onComplete` alone does not (a running reveal keeps its period).
+ */
+export function TypingText({ text, style, charDelay, onComplete }: TypingTextProps) {
+  const [reveal, setReveal] = useState<Reveal>({ text, charIndex: 0 });
+  const onCompleteRef = useRef(onComplete);
+  const charDelayRef = useRef(charDelay);
+  useLayoutEffect(() => {
+    onCompleteRef.current = onComplete;
+    charDelayRef.current = charDelay;
+  });
+
+  // startTyping
+  useEffect(() => {
+    let charIndex = 0;
+    setReveal((prev) => (prev.text === text && prev.charIndex === 0 ? prev : { text, charIndex }));
+    const typingTimer = setInterval(() => {
+      if (charIndex < text.length) {
+        charIndex += 1;
+        setReveal({ text, charIndex });
+      } else {
+        clearInterval(typingTimer);
+        onCompleteRef.current?.();
+      }
+    }, charDelayRef.current);
+    return () => clearInterval(typingTimer);
+  }, [text]);
+
+  // Until the effect of a new text has run, nothing of it is revealed yet.
+  const displayedText = reveal.text === text ? revealedPrefix(text, reveal.charIndex) : '';
+  return (
+    <span class={styles.text} style={style}>
+      {displayedText}
+    </span>
+  );
+}
