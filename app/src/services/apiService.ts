@@ -148,7 +148,9 @@ export class ApiService {
         const reply = await this.post(body);
         if (reply['success'] === true || attempt === ATTEMPTS) return reply;
       } catch (error) {
-        if (attempt === ATTEMPTS || error instanceof ApiCancelledError) throw error;
+        // Neither a disposed service nor a refused endpoint can get better by waiting.
+        const lasting = error instanceof ApiCancelledError || error instanceof ApiEndpointError;
+        if (attempt === ATTEMPTS || lasting) throw error;
       }
       await this.pause(RETRY_PAUSE_MS);
     }

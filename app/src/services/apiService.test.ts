@@ -1,0 +1,502 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GameSettings } from '../models/gameSettings';
+import {
+  ApiCancelledError,
+  ApiEndpointError,
+  ApiException,
+  ApiNetworkError,
+  ApiReplyError,
+  ApiService,
+  ApiTimeoutError,
+} from './apiService';
+
+const ENDPOINT = 'https://games.example/game_api.php';
+
+type Reply = Response | (() => Response | Promise<Response>);
+
+/** A scripted server: each call takes the next reply; the last one repeats. */
+function scripted(...replies: Reply[]) {
+  const sent: { url: string; init: RequestInit; body: Record<string, unknown> }[] = [];
+  const fetch = vi.fn((input: URL | RequestInfo, init?: RequestInit) => {
+    const text = String(init?.body);
+    sent.push({
+      url: String(input),
+      init: init ?? {},
+      body: JSON.parse(text) as Record<string, unknown>,
+    });
+    const next = replies[Math.min(sent.length, replies.length) - 1];
+    if (next === undefined) throw new Error('no reply scripted');
+    return Promise.resolve(typeof next === 'function' ? next() : next);
+  });
+  return { fetch, sent, raw: () => sent.map((s) => String(s.init.body)) };
+}
+
+function json(body: unknown, status = 200, contentType = 'application/json'): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': contentType } });
+}
+
+/** Never answers, but gives up like a real client when its signal is aborted. */
+function hanging(): typeof fetch {
+  return vi.fn(
+    (_input: URL | RequestInfo, init?: RequestInit) =>
+      new Promise<Response>((_resolve, reject) => {
+        init?.signal?.addEventListener('abort', () =>
+          reject(new DOMException('aborted', 'AbortError')),
+        );
+      }),
+  );
+}
+
+const settings = new GameSettings({
+  duration: 1,
+  scenarioType: 'random',
+  atmosphere: '',
+  charactersCount: 2,
+  audioEnabled: false,
+  humanPlayers: 0,
+});
+
+/** Settles `promise` into its value or error, so fake time can run before awaiting it. */
+function settle<T>(promise: Promise<T>): Promise<{ value?: T; error?: unknown }> {
+  return promise.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllEnvs();
+});
+
+describe('requests', () => {
+  it.each([
+    [
+      'startGame',
+      (api: ApiService) => api.startGame('session_1', settings),
+      {
+        action: 'start_game',
+        session_id: 'session_1',
+        settings: {
+          duration: 1,
+          scenario_type: 'random',
+          atmosphere: '',
+          characters_count: 2,
+          audio_enabled: false,
+          human_players: 0,
+        },
+      },
+    ],
+    ['getAiConfig', (api: ApiService) => api.getAiConfig(), { action: 'get_ai_config' }],
+    [
+      'getGameState',
+      (api: ApiService) => api.getGameState('s'),
+      { action: 'get_game_state', session_id: 's' },
+    ],
+    [
+      'getGameStats',
+      (api: ApiService) => api.getGameStats('s'),
+      { action: 'get_game_stats', session_id: 's' },
+    ],
+    [
+      'keeperTurn',
+      (api: ApiService) => api.keeperTurn('s', 7),
+      { action: 'keeper_turn', session_id: 's', turn: 7 },
+    ],
+    [
+      'playerTurn',
+      (api: ApiService) => api.playerTurn('s'),
+      { action: 'player_turn', session_id: 's' },
+    ],
+    [
+      'humanPlayerTurn',
+      (api: ApiService) => api.humanPlayerTurn('s', '[Олена]: біжу\n[Ігор]: стою', ['c1', 'c2']),
+      {
+        action: 'player_turn',
+        session_id: 's',
+        human_actions: '[Олена]: біжу\n[Ігор]: стою',
+        human_character_ids: ['c1', 'c2'],
+      },
+    ],
+    [
+      'forceEndGame',
+      (api: ApiService) => api.forceEndGame('s'),
+      {
+        action: 'force_end_game',
+        session_id: 's',
+        reason: 'User terminated the game',
+      },
+    ],
+  ])('%s posts its body as JSON and returns the reply', async (_, call, body) => {
+    const server = scripted(json({ success: true, extra: [1] }));
+    const api = new ApiService({ endpoint: ENDPOINT, fetch: server.fetch });
+    await expect(call(api)).resolves.toEqual({ success: true, extra: [1] });
+    expect(server.sent).toHaveLength(1);
+    const [request] = server.sent;
+    expect(request?.url).toBe(ENDPOINT);
+    expect(request?.init.method).toBe('POST');
+    expect(request?.init.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(Object.keys(request?.body ?? {})).toEqual(Object.keys(body));
+    expect(request?.body).toEqual(body);
+  });
+
+  it('writes the hours of the settings as a real', async () => {
+    const server = scripted(json({ success: true }));
+    await new ApiService({ endpoint: ENDPOINT, fetch: server.fetch }).startGame('s', settings);
+    expect(server.raw()[0]).toBe(
+      '{"action":"start_game","session_id":"s","settings":{"duration":1.0,"scenario_type":"random",' +
+        '"atmosphere":"","characters_count":2,"audio_enabled":false,"human_players":0}}',
+    );
+  });
+});
+
+describe('the key', () => {
+  it.each([
+    ['absent', undefined, false],
+    ['empty', '', false],
+    ['10 characters', '0123456789', false],
+    ['10 characters between blanks', '  0123456789 \t', false],
+    ['11 characters', '0123456789A', true],
+    ['11 characters between blanks, sent untrimmed', ' 0123456789A  ', true],
+  ])('%s: sent %s', async (_, key, sent) => {
+    const server = scripted(json({ success: true }));
+    const api = new ApiService({ endpoint: ENDPOINT, fetch: server.fetch });
+    api.geminiApiKey = key;
+    await api.getGameState('s');
+    const body = server.sent[0]?.body ?? {};
+    if (sent) {
+      expect(body['gemini_api_key']).toBe(key);
+      expect(Object.keys(body).at(-1)).toBe('gemini_api_key');
+    } else {
+      expect(body).not.toHaveProperty('gemini_api_key');
+    }
+  });
+});
+
+describe('retries', () => {
+  it('sends a refused turn three times, 5 seconds apart, then raises the last status', async () => {
+    const server = scripted(json({}, 500));
+    const api = new ApiService({ endpoint: ENDPOINT, fetch: server.fetch });
+    api.geminiApiKey = 'AIza-0123456789';
+    const result = settle(api.keeperTurn('s', 2));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.fetch).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(server.fetch).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(server.fetch).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(server.fetch).toHaveBeenCalledTimes(3);
+    const { error } = await result;
+    expect(error).toBeInstanceOf(ApiException);
+    expect(String(error)).toBe('ApiException: HTTP 500');
+    expect((error as ApiException).message).toBe('HTTP 500');
+    const [first, ...rest] = server.raw();
+    expect(first).toContain('"gemini_api_key":"AIza-0123456789"');
+    expect(rest).toEqual([first, first]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(server.fetch).toHaveBeenCalledTimes(3);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('returns the third reply when "success" is never true', async () => {
+    const server = scripted(
+      json({ success: false, error: 'перша' }),
+      json({ success: 'true', error: 'друга' }),
+      json({ error: 'третя' }),
+    );
+    const result = settle(
+      new ApiService({ endpoint: ENDPOINT, fetch: server.fetch }).playerTurn('s'),
+    );
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await result).toEqual({ value: { error: 'третя' } });
+    expect(server.fetch).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    ['a refused status', () => json({}, 502)],
+    ['a transport failure', () => Promise.reject(new TypeError('Failed to fetch'))],
+    [
+      'a body that is not JSON',
+      () => new Response('<html>', { headers: { 'Content-Type': 'text/html' } }),
+    ],
+    ['a failed reply', () => json({ success: false })],
+  ])('returns the second reply after %s', async (_, first) => {
+    const server = scripted(first, json({ success: true, keeper_message: 'друга' }));
+    const result = settle(
+      new ApiService({ endpoint: ENDPOINT, fetch: server.fetch }).startGame('s', settings),
+    );
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(await result).toEqual({ value: { success: true, keeper_message: 'друга' } });
+    expect(server.fetch).toHaveBeenCalledTimes(2);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['getAiConfig', (api: ApiService) => api.getAiConfig()],
+    ['getGameState', (api: ApiService) => api.getGameState('s')],
+    ['getGameStats', (api: ApiService) => api.getGameStats('s')],
+    ['forceEndGame', (api: ApiService) => api.forceEndGame('s')],
+  ])('%s tries once: a 500 fails at once, a failed reply comes back as it is', async (_, call) => {
+    const refusing = scripted(json({}, 500));
+    await expect(
+      call(new ApiService({ endpoint: ENDPOINT, fetch: refusing.fetch })),
+    ).rejects.toThrow('HTTP 500');
+    const failing = scripted(json({ success: false, error: 'немає' }));
+    await expect(
+      call(new ApiService({ endpoint: ENDPOINT, fetch: failing.fetch })),
+    ).resolves.toEqual({
+      success: false,
+      error: 'немає',
+    });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect([refusing.fetch.mock.calls.length, failing.fetch.mock.calls.length]).toEqual([1, 1]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('time-out', () => {
+  it('gives up after 90 seconds without a reply and aborts the exchange', async () => {
+    const fetch = hanging();
+    let outcome: { error?: unknown } | undefined;
+    void settle(new ApiService({ endpoint: ENDPOINT, fetch }).getGameState('s')).then(
+      (settled) => (outcome = settled),
+    );
+    await vi.advanceTimersByTimeAsync(89_999);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome?.error).toBeInstanceOf(ApiTimeoutError);
+    expect(String(outcome?.error)).toBe('Сервер не відповів за 90 секунд');
+    expect(vi.mocked(fetch).mock.calls[0]?.[1]?.signal?.aborted).toBe(true);
+  });
+
+  it('counts the body too: headers in time but a stalled body still times out', async () => {
+    const stalled = new Response(new ReadableStream({ start: () => undefined }), {
+      headers: { 'Content-Type': 'application/json' },
+    });
+    const server = scripted(stalled);
+    const result = settle(
+      new ApiService({ endpoint: ENDPOINT, fetch: server.fetch }).getGameStats('s'),
+    );
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect((await result).error).toBeInstanceOf(ApiTimeoutError);
+  });
+
+  it('ignores a reply that arrives after the time-out', async () => {
+    const late = vi.fn(
+      () =>
+        new Promise<Response>((resolve) =>
+          setTimeout(() => resolve(json({ success: true })), 100_000),
+        ),
+    );
+    const result = settle(new ApiService({ endpoint: ENDPOINT, fetch: late }).getAiConfig());
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect((await result).error).toBeInstanceOf(ApiTimeoutError);
+  });
+
+  it('lets a retried request wait at most three time-outs and two pauses', async () => {
+    const fetch = hanging();
+    const result = settle(new ApiService({ endpoint: ENDPOINT, fetch }).keeperTurn('s', 1));
+    await vi.advanceTimersByTimeAsync(279_999);
+    expect(vi.mocked(fetch)).toHaveBeenCalledTimes(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await result).error).toBeInstanceOf(ApiTimeoutError);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('replies', () => {
+  // Node 20 decodes windows-1252 as plain Latin-1, but browsers follow the Encoding
+  // standard, which reads every Latin-1 label as windows-1252 (0x80 is €). Behave like
+  // a browser, so the tests show that exact Latin-1 never relies on TextDecoder.
+  const windows1252: Record<string, string> = { '\u0080': '€', '\u008a': 'Š', '\u009f': 'Ÿ' };
+  class StandardTextDecoder extends TextDecoder {
+    override decode(input?: AllowSharedBufferSource, options?: TextDecodeOptions): string {
+      const text = super.decode(input, options);
+      if (this.encoding !== 'windows-1252') return text;
+      return text.replace(/[\u0080-\u009f]/g, (c) => windows1252[c] ?? c);
+    }
+  }
+
+  beforeEach(() => {
+    vi.stubGlobal('TextDecoder', StandardTextDecoder);
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  // {"t":"<bytes>"} with the given bytes inside the string.
+  const wrapped = (...bytes: number[]) =>
+    new Uint8Array([...utf8('{"t":"'), ...bytes, ...utf8('"}')]);
+
+  it.each([
+    ['UTF-8 for JSON without a charset', utf8('{"t":"Привіт"}'), 'application/json', 'Привіт'],
+    ['the named UTF-8', utf8('{"t":"Привіт"}'), 'application/json; charset=utf-8', 'Привіт'],
+    ['a quoted, capitalised charset', utf8('{"t":"ї"}'), 'application/json; Charset="UTF-8"', 'ї'],
+    ['Latin-1 for other types without a charset', utf8('{"t":"é"}'), 'text/plain', 'Ã©'],
+    ['Latin-1 with no content type at all', utf8('{"t":"é"}'), null, 'Ã©'],
+    [
+      'exact Latin-1 for 0x80–0x9F',
+      wrapped(0x80, 0x8a, 0x9f, 0xe9),
+      'text/html',
+      '\u0080\u008a\u009f\u00e9',
+    ],
+    [
+      'exact Latin-1 when named',
+      wrapped(0x80, 0x9f),
+      'application/json; charset=ISO-8859-1',
+      '\u0080\u009f',
+    ],
+    ['another named charset', wrapped(0xcf, 0xf0, 0xe8), 'text/plain; charset=windows-1251', 'При'],
+    [
+      'the type default for an unknown charset',
+      utf8('{"t":"ї"}'),
+      'application/json; charset=bogus',
+      'ї',
+    ],
+  ])('decodes %s', async (_, bytes, contentType, text) => {
+    const headers: Record<string, string> =
+      contentType === null ? {} : { 'Content-Type': contentType };
+    const server = scripted(new Response(bytes, { headers }));
+    await expect(
+      new ApiService({ endpoint: ENDPOINT, fetch: server.fetch }).getAiConfig(),
+    ).resolves.toEqual({
+      t: text,
+    });
+  });
+
+  it.each([
+    ['text that is not JSON', 'oops', 'Відповідь сервера не є JSON'],
+    ['an empty body', '', 'Відповідь сервера не є JSON'],
+    ['a JSON array', '[1]', "Відповідь сервера не є JSON-об'єктом"],
+    ['JSON null', 'null', "Відповідь сервера не є JSON-об'єктом"],
+    ['a JSON string', '"ok"', "Відповідь сервера не є JSON-об'єктом"],
+  ])('rejects %s', async (_, body, message) => {
+    const server = scripted(
+      new Response(body, { headers: { 'Content-Type': 'application/json' } }),
+    );
+    const { error } = await settle(
+      new ApiService({ endpoint: ENDPOINT, fetch: server.fetch }).getGameState('s'),
+    );
+    expect(error).toBeInstanceOf(ApiReplyError);
+    expect(String(error)).toBe(message);
+  });
+
+  it('rejects bytes that are not valid in the named charset', async () => {
+    const server = scripted(
+      new Response(new Uint8Array([0x7b, 0xff, 0x7d]), {
+        headers: { 'Content-Type': 'application/json' },
+      }),
+    );
+    const { error } = await settle(
+      new ApiService({ endpoint: ENDPOINT, fetch: server.fetch }).getAiConfig(),
+    );
+    expect(error).toBeInstanceOf(ApiReplyError);
+  });
+
+  it('reports a transport failure in Ukrainian and keeps the cause', async () => {
+    const cause = new TypeError('Failed to fetch');
+    const server = scripted(() => Promise.reject(cause));
+    const { error } = await settle(
+      new ApiService({ endpoint: ENDPOINT, fetch: server.fetch }).getAiConfig(),
+    );
+    expect(error).toBeInstanceOf(ApiNetworkError);
+    expect(String(error)).toBe("Немає зв'язку з сервером. Перевірте мережу.");
+    expect((error as Error).cause).toBe(cause);
+  });
+
+  it('starts afresh after a failure', async () => {
+    const server = scripted(json({}, 503), json({ success: true }));
+    const api = new ApiService({ endpoint: ENDPOINT, fetch: server.fetch });
+    await expect(api.getGameState('s')).rejects.toThrow('HTTP 503');
+    await expect(api.getGameState('s')).resolves.toEqual({ success: true });
+  });
+});
+
+describe('dispose', () => {
+  it('aborts every request in flight, leaving no timer', async () => {
+    const fetch = hanging();
+    const api = new ApiService({ endpoint: ENDPOINT, fetch });
+    const turn = settle(api.keeperTurn('s', 1));
+    const end = settle(api.forceEndGame('s'));
+    await vi.advanceTimersByTimeAsync(0);
+    api.dispose();
+    expect((await turn).error).toBeInstanceOf(ApiCancelledError);
+    expect((await end).error).toBeInstanceOf(ApiCancelledError);
+    const signals = vi.mocked(fetch).mock.calls.map((call) => call[1]?.signal?.aborted);
+    expect(signals).toEqual([true, true]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('ends a retry pause and sends nothing more', async () => {
+    const server = scripted(json({}, 500));
+    const api = new ApiService({ endpoint: ENDPOINT, fetch: server.fetch });
+    const turn = settle(api.playerTurn('s'));
+    await vi.advanceTimersByTimeAsync(1_000);
+    api.dispose();
+    expect((await turn).error).toBeInstanceOf(ApiCancelledError);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(server.fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses requests made after it', async () => {
+    const server = scripted(json({ success: true }));
+    const api = new ApiService({ endpoint: ENDPOINT, fetch: server.fetch });
+    api.dispose();
+    await expect(api.getAiConfig()).rejects.toBeInstanceOf(ApiCancelledError);
+    expect(server.fetch).not.toHaveBeenCalled();
+  });
+});
+
+describe('endpoint', () => {
+  it.each([
+    ['an HTTPS server', 'https://games.example/vethrak/game_api.php'],
+    ['plain HTTP on 127.0.0.1', 'http://127.0.0.1:8080/game_api.php'],
+    ['plain HTTP anywhere in 127.0.0.0/8', 'http://127.10.0.3/game_api.php'],
+    ['plain HTTP on localhost', 'http://localhost:8080/game_api.php'],
+    ['plain HTTP on [::1]', 'http://[::1]:8080/game_api.php'],
+  ])('accepts %s', async (_, endpoint) => {
+    const server = scripted(json({ success: true }));
+    await new ApiService({ endpoint, fetch: server.fetch }).getAiConfig();
+    expect(server.sent[0]?.url).toBe(endpoint);
+  });
+
+  it.each([
+    ['plain HTTP to another host', 'http://example.com/game_api.php'],
+    ['plain HTTP to a look-alike host', 'http://127.0.0.1.example.com/game_api.php'],
+    ['another scheme', 'ftp://games.example/game_api.php'],
+    ['an address that is not one', 'https://'],
+  ])('refuses %s before anything is sent', async (_, endpoint) => {
+    const server = scripted(json({ success: true }));
+    const api = new ApiService({ endpoint, fetch: server.fetch });
+    api.geminiApiKey = 'AIza-0123456789';
+    const { error } = await settle(api.startGame('s', settings));
+    expect(error).toBeInstanceOf(ApiEndpointError);
+    expect(String(error)).toMatch(/^(Адреса сервера .* не захищена|Неправильна адреса сервера)/);
+    expect(server.fetch).not.toHaveBeenCalled();
+  });
+
+  it("defaults to game_api.php beside the app's own page", async () => {
+    const server = scripted(json({ success: true }));
+    await new ApiService({ fetch: server.fetch }).getAiConfig();
+    expect(server.sent[0]?.url).toBe(new URL('game_api.php', document.baseURI).href);
+  });
+
+  it.each([
+    ['https://play.example/api', 'https://play.example/api/game_api.php'],
+    ['https://play.example/api/', 'https://play.example/api/game_api.php'],
+    ['https://play.example', 'https://play.example/game_api.php'],
+  ])('takes the server address %s from the build settings', async (address, endpoint) => {
+    vi.stubEnv('VITE_GAME_SERVER_URL', address);
+    const server = scripted(json({ success: true }));
+    await new ApiService({ fetch: server.fetch }).getAiConfig();
+    expect(server.sent[0]?.url).toBe(endpoint);
+  });
+});
