@@ -1,6 +1,107 @@
-import type { ScreenProps } from '../navigation';
+import { useEffect, useState } from 'preact/hooks';
+import { useSyncExternalStore } from 'preact/compat';
+import { BookOpen, RotateCw } from 'lucide-preact';
+import { css, gold, VethrakTextStyles } from '../config/appTheme';
+import { GameSession } from '../models/gameSession';
+import type { GameStats } from '../models/gameStats';
+import { useNavigator, type ScreenProps } from '../navigation';
+import { formatTime } from '../widgets/common/formatTime';
+import { VethrakButton } from '../widgets/common/VethrakButton';
+import { GameEndController, roundHalfAwayFromZero, type GameEndApi } from './gameEndController';
+import styles from './GameEndScreen.module.css';
 
-// Placeholder until the screen is built.
-export function GameEndScreen(_props: ScreenProps) {
-  return <main class="vethrak-screen" aria-label="GameEndScreen" />;
+export interface GameEndScreenProps extends ScreenProps {
+  /** The screen's own server client; a real one unless a test hands in a fake. */
+  services?: { api?: GameEndApi };
+}
+
+const headlineStyle = VethrakTextStyles.heading(24);
+const cardTitleStyle = VethrakTextStyles.label({ fontSize: 16 });
+
+function statRow(label: string, value: string) {
+  return (
+    <div class={styles.row} key={label}>
+      <dt class={styles.rowLabel}>{label}</dt>
+      <dd class={styles.rowValue}>{value}</dd>
+    </div>
+  );
+}
+
+function buildStatsCard(stats: GameStats) {
+  const sanity = `${stats.totalSanity}/${stats.maxSanity} (${roundHalfAwayFromZero(stats.sanityPercentage)}%)`;
+  return (
+    <section class={styles.card} aria-labelledby="stats-title">
+      <h3 id="stats-title" class={styles.cardTitle} style={cardTitleStyle}>
+        Статистика
+      </h3>
+      <hr class={styles.divider} />
+      <dl class={styles.rows}>
+        {statRow('Ходів', String(stats.turnCounter))}
+        {statRow('Тривалість', formatTime(stats.elapsedTime))}
+        {statRow('Повідомлень', String(stats.totalMessages))}
+        {statRow('Keeper', String(stats.keeperMessages))}
+        {statRow('Гравці', String(stats.playerMessages))}
+        {statRow('Персонажів', String(stats.charactersCount))}
+        {statRow('Психіка', sanity)}
+        {statRow('Остання сцена', stats.currentScene)}
+      </dl>
+    </section>
+  );
+}
+
+/** Why the game ended, its figures from the server, and the way to a new adventure. */
+export function GameEndScreen({ argument, services }: GameEndScreenProps) {
+  const navigator = useNavigator();
+  const [controller] = useState(() => new GameEndController(services));
+  const { isLoading, stats } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+
+  useEffect(() => () => controller.dispose(), [controller]);
+  useEffect(() => {
+    void controller.show(argument);
+  }, [controller, argument]);
+
+  const session = argument instanceof GameSession ? argument : undefined;
+  const endReason = session?.endReason;
+
+  return (
+    <main class="vethrak-screen">
+      <header class="vethrak-topbar">
+        <h1>Кінець гри</h1>
+      </header>
+      <div class={styles.body}>
+        <div class={styles.column}>
+          <div class={styles.emblem} aria-hidden="true">
+            <BookOpen size={56} color={css(gold)} />
+          </div>
+          <h2 class={styles.headline} style={headlineStyle}>
+            Пригода завершена
+          </h2>
+          {endReason !== undefined && (
+            <section class={styles.reason} aria-label="Причина завершення">
+              <p>{endReason}</p>
+            </section>
+          )}
+          <div class={styles.outcome}>
+            {isLoading ? (
+              <span
+                class={styles.spinner}
+                role="progressbar"
+                aria-label="Завантаження статистики"
+              />
+            ) : (
+              stats !== undefined && buildStatsCard(stats)
+            )}
+          </div>
+          <div class={styles.button}>
+            <VethrakButton
+              text="НОВА ПРИГОДА"
+              icon={RotateCw}
+              isLoading={false}
+              onPressed={() => navigator.replace('/')}
+            />
+          </div>
+        </div>
+      </div>
+    </main>
+  );
 }
