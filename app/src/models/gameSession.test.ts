@@ -16,7 +16,7 @@ const game = {
   turn_counter: 4.6,
   start_time: 1_700_000_000,
   current_scene: 'Підвал',
-  game_log: [{ type: 'keeper', message: 'Двері скриплять', turn: 1 }],
+  game_log: [{ type: 'keeper', message: 'Двері скриплять', turn: 1, timestamp: 1_700_000_100 }],
   human_players: 1,
   scenario_type: 'classic',
   atmosphere: '',
@@ -53,6 +53,7 @@ describe('GameSession.fromJson', () => {
       content: 'Двері скриплять',
       turn: 1,
     });
+    expect(session.gameLog[0]?.timestamp.getTime()).toBe(1_700_000_100_000);
     expect(session.keeperProvider).toBeUndefined();
     expect(session.endReason).toBeUndefined();
   });
