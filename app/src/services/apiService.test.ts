@@ -500,3 +500,21 @@ describe('endpoint', () => {
     expect(server.sent[0]?.url).toBe(endpoint);
   });
 });
+
+describe('a build-time server address that is not allowed', () => {
+  it.each([
+    [
+      'plain HTTP elsewhere',
+      'http://games.example/',
+      'Адреса сервера http://games.example не захищена',
+    ],
+    ['not an address', 'games.example', 'Неправильна адреса сервера: games.example'],
+  ])('%s is refused before anything is sent', async (_, address, message) => {
+    vi.stubEnv('VITE_GAME_SERVER_URL', address);
+    const server = scripted(json({ success: true }));
+    const { error } = await settle(new ApiService({ fetch: server.fetch }).getAiConfig());
+    expect(error).toBeInstanceOf(ApiEndpointError);
+    expect(String(error)).toContain(message);
+    expect(server.fetch).not.toHaveBeenCalled();
+  });
+});

@@ -243,18 +243,17 @@ export class ApiService {
  * in every body, so only HTTPS, or plain HTTP to this very machine, is allowed.
  */
 function resolveEndpoint(endpoint: string | undefined): URL | ApiEndpointError {
+  const configured: unknown = import.meta.env.VITE_GAME_SERVER_URL;
+  const server = typeof configured === 'string' && configured !== '' ? configured : undefined;
   let url: URL;
   try {
-    if (endpoint !== undefined) {
-      url = new URL(endpoint, documentBase());
-    } else {
-      const configured: unknown = import.meta.env.VITE_GAME_SERVER_URL;
-      const server =
-        typeof configured === 'string' && configured !== '' ? withSlash(configured) : undefined;
-      url = new URL(ENDPOINT_PATH, server === undefined ? documentBase() : new URL(server));
-    }
+    if (endpoint !== undefined) url = new URL(endpoint, documentBase());
+    else if (server !== undefined) url = new URL(ENDPOINT_PATH, withSlash(server));
+    else url = new URL(ENDPOINT_PATH, documentBase());
   } catch {
-    return new ApiEndpointError(`Неправильна адреса сервера: ${endpoint ?? ENDPOINT_PATH}`);
+    return new ApiEndpointError(
+      `Неправильна адреса сервера: ${endpoint ?? server ?? ENDPOINT_PATH}`,
+    );
   }
   if (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname))) {
     return url;
