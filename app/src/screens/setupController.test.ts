@@ -356,6 +356,21 @@ describe('starting a game', () => {
   });
 });
 
+describe('the form', () => {
+  it.each([
+    ['a fraction', 3.7, 1.9, [3, 1]],
+    ['values beyond the ends', 9, 7, [4, 4]],
+    ['values below the ends', -2, -1, [1, 0]],
+    ['no number', Number.NaN, Number.NaN, [2, 0]],
+  ])('keeps the counts whole and in range for %s', (_name, characters, humans, expected) => {
+    const r = rig();
+    r.controller.setCharactersCount(characters);
+    r.controller.setHumanPlayers(humans);
+    const { charactersCount, humanPlayers } = r.controller.getSnapshot();
+    expect([charactersCount, humanPlayers]).toEqual(expected);
+  });
+});
+
 describe('checking for an unfinished game', () => {
   const stateReply = (session: JsonObject): JsonObject => ({ success: true, session });
 

@@ -169,6 +169,7 @@ export class SetupController {
   }
 
   setCharactersCount(value: number): void {
+    if (!Number.isFinite(value)) return;
     const charactersCount = clamp(Math.trunc(value), 1, 4);
     this.update({
       charactersCount,
@@ -177,6 +178,7 @@ export class SetupController {
   }
 
   setHumanPlayers(value: number): void {
+    if (!Number.isFinite(value)) return;
     this.update({ humanPlayers: clamp(Math.trunc(value), 0, this.state.charactersCount) });
   }
 
