@@ -11,13 +11,12 @@ import type { MountScenario } from '../main';
  * The game screen on its own, as the setup screen hands it over. The page's own
  * game_api.php is the endpoint, so a test scripts the server by intercepting it.
  *
- * Params: humans (human players), characters (how many investigators, up to 4),
- * lines (resumed game with that many log lines instead of a new game with an opening).
+ * Params: humans (human players), characters (how many investigators, up to 4).
  */
 const NAMES = ['Олена Коваль', 'Тарас Мельник', 'Ірина Бондар', 'Максим Лисенко'];
 const PROFESSIONS = ['Журналістка', 'Лікар', 'Бібліотекарка', 'Детектив'];
 
-function makeSession(params: URLSearchParams): { session: GameSession; isNew: boolean } {
+function makeSession(params: URLSearchParams): GameSession {
   const count = Math.min(Number(params.get('characters') ?? 2), NAMES.length);
   const characters = NAMES.slice(0, count).map((name, i) =>
     Character.fromJson({
@@ -29,20 +28,16 @@ function makeSession(params: URLSearchParams): { session: GameSession; isNew: bo
       full_data: { inventory: i === 0 ? ['Ліхтар', 'Блокнот', 'Старий ключ'] : [] },
     }),
   );
-  const lines = Number(params.get('lines') ?? 0);
-  const gameLog =
-    lines > 0
-      ? Array.from({ length: lines }, (_, i) => logLine(i))
-      : [
-          new ChatMessage(
-            MessageType.keeper,
-            'Туман огортає маяк на краю Одеської затоки. Двері скриплять на вітрі.',
-          ),
-        ];
+  const gameLog = [
+    new ChatMessage(
+      MessageType.keeper,
+      'Туман огортає маяк на краю Одеської затоки. Двері скриплять на вітрі.',
+    ),
+  ];
   const session = new GameSession({
     id: 'session_1700000000000',
     status: 'playing',
-    startTime: lines > 0 ? Math.trunc(Date.now() / 1000) - 754 : undefined,
+    startTime: undefined,
     humanPlayers: Number(params.get('humans') ?? 1),
     characters,
     gameLog,
@@ -50,34 +45,17 @@ function makeSession(params: URLSearchParams): { session: GameSession; isNew: bo
     keyFacts: ['Доглядач зник тиждень тому'],
     keeperProvider: 'Gemini',
     playerProvider: 'Людина',
-    turnCounter: lines > 0 ? Math.ceil(lines / 2) : 0,
+    turnCounter: 0,
     currentScene: '',
   });
-  return { session, isNew: lines === 0 };
-}
-
-function logLine(i: number): ChatMessage {
-  const turn = Math.floor(i / 2) + 1;
-  if (i % 2 === 0) {
-    return new ChatMessage(
-      MessageType.player,
-      `Рядок ${i + 1}: оглядаю кімнату й записую все, що бачу.`,
-      { characterName: NAMES[0], turn },
-    );
-  }
-  return new ChatMessage(
-    MessageType.keeper,
-    `Рядок ${i + 1}: у кутку щось шарудить, а світло ліхтаря тремтить.`,
-    { turn },
-  );
+  return session;
 }
 
 function App({ params }: { params: URLSearchParams }) {
-  const [{ session, isNew }] = useState(() => makeSession(params));
-  const [route, setRoute] = useState<{ route: Route; argument: unknown }>({
+  const [route, setRoute] = useState<{ route: Route; argument: unknown }>(() => ({
     route: '/game',
-    argument: isNew ? { session } : session,
-  });
+    argument: { session: makeSession(params) },
+  }));
   const navigator = useMemo<Navigator>(
     () => ({ replace: (next, argument) => setRoute({ route: next, argument }) }),
     [],
