@@ -1,0 +1,392 @@
+/**
+ * Games on disk. Every change a request makes is one transaction, committed before the reply
+ * goes out, so a crash never leaves half a turn and a retry finds the stored answer.
+ */
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import type { NewGameSettings, ScenarioType } from '../ai/provider';
+import { migrations } from './schema';
+import type {
+  GameRecord,
+  KeeperCommit,
+  StoredCharacter,
+  StoredLine,
+  TurnAnswer,
+  TurnPhase,
+} from './types';
+
+export class StoreError extends Error {
+  override name = 'StoreError';
+}
+
+/** The game changed under a turn (ended, or its turn was played meanwhile). */
+export class StaleGameError extends Error {
+  override name = 'StaleGameError';
+}
+
+interface GameRow {
+  id: string;
+  status: string;
+  settings: string;
+  settings_key: string;
+  scenario_type: string;
+  title: string;
+  main_goal: string;
+  current_scene: string;
+  key_facts: string;
+  turn_counter: number;
+  started_at: number;
+  ended_at: number | null;
+  end_reason: string | null;
+  seed: string;
+  story_states: string;
+}
+
+interface CharacterRow {
+  id: string;
+  name: string;
+  profession: string;
+  current_sanity: number;
+  max_sanity: number;
+  health: number;
+  status: string;
+  human: number;
+  skills: string;
+  inventory: string;
+}
+
+interface LineRow {
+  type: StoredLine['type'];
+  character: string | null;
+  message: string;
+  turn: number | null;
+  timestamp: number;
+  phase: StoredLine['phase'];
+}
+
+interface AnswerRow {
+  turn: number;
+  phase: TurnPhase;
+  fingerprint: string;
+  reply: string;
+  pending: string | null;
+}
+
+function parseJson<T>(text: string): T {
+  return JSON.parse(text) as T;
+}
+
+function toGame(row: GameRow): GameRecord {
+  return {
+    id: row.id,
+    status: row.status === 'ended' ? 'ended' : 'playing',
+    settings: parseJson<NewGameSettings>(row.settings),
+    settingsKey: row.settings_key,
+    scenarioType: row.scenario_type as ScenarioType,
+    title: row.title,
+    mainGoal: row.main_goal,
+    currentScene: row.current_scene,
+    keyFacts: parseJson<string[]>(row.key_facts),
+    turnCounter: row.turn_counter,
+    startedAt: row.started_at,
+    endedAt: row.ended_at,
+    endReason: row.end_reason,
+    seed: row.seed,
+    storyStates: parseJson<GameRecord['storyStates']>(row.story_states),
+  };
+}
+
+function toCharacter(row: CharacterRow): StoredCharacter {
+  return {
+    id: row.id,
+    name: row.name,
+    profession: row.profession,
+    currentSanity: row.current_sanity,
+    maxSanity: row.max_sanity,
+    health: row.health,
+    status: row.status,
+    human: row.human === 1,
+    skills: parseJson<Record<string, number>>(row.skills),
+    inventory: parseJson<string[]>(row.inventory),
+  };
+}
+
+export interface LogCounts {
+  total: number;
+  keeper: number;
+  player: number;
+}
+
+export class GameStore {
+  private readonly db: Database.Database;
+  private readonly stmt;
+
+  private constructor(db: Database.Database) {
+    this.db = db;
+    this.stmt = {
+      game: db.prepare<[string], GameRow>('SELECT * FROM games WHERE id = ?'),
+      startReply: db.prepare<[string], { start_reply: string }>(
+        'SELECT start_reply FROM games WHERE id = ?',
+      ),
+      characters: db.prepare<[string], CharacterRow>(
+        'SELECT * FROM characters WHERE game_id = ? ORDER BY position',
+      ),
+      log: db.prepare<[string], LineRow>(
+        'SELECT type, character, message, turn, timestamp, phase FROM log_lines WHERE game_id = ? ORDER BY seq',
+      ),
+      recentLog: db.prepare<[string, number], LineRow>(
+        `SELECT * FROM (
+           SELECT seq, type, character, message, turn, timestamp, phase FROM log_lines
+           WHERE game_id = ? ORDER BY seq DESC LIMIT ?
+         ) ORDER BY seq`,
+      ),
+      counts: db.prepare<[string], LogCounts>(
+        `SELECT COUNT(*) AS total,
+                COALESCE(SUM(type = 'keeper'), 0) AS keeper,
+                COALESCE(SUM(type = 'player'), 0) AS player
+         FROM log_lines WHERE game_id = ?`,
+      ),
+      answer: db.prepare<[string, number, TurnPhase], AnswerRow>(
+        'SELECT turn, phase, fingerprint, reply, pending FROM turn_answers WHERE game_id = ? AND turn = ? AND phase = ?',
+      ),
+      insertGame: db.prepare(
+        `INSERT INTO games (id, status, settings, settings_key, scenario_type, title, main_goal,
+           current_scene, key_facts, turn_counter, started_at, ended_at, end_reason, seed,
+           story_states, start_reply)
+         VALUES (@id, @status, @settings, @settings_key, @scenario_type, @title, @main_goal,
+           @current_scene, @key_facts, @turn_counter, @started_at, @ended_at, @end_reason, @seed,
+           @story_states, @start_reply)`,
+      ),
+      insertCharacter: db.prepare(
+        `INSERT INTO characters (game_id, position, id, name, profession, current_sanity,
+           max_sanity, health, status, human, skills, inventory)
+         VALUES (@game_id, @position, @id, @name, @profession, @current_sanity, @max_sanity,
+           @health, @status, @human, @skills, @inventory)`,
+      ),
+      updateCharacter: db.prepare(
+        `UPDATE characters SET current_sanity = @current_sanity, max_sanity = @max_sanity,
+           health = @health, status = @status, inventory = @inventory, skills = @skills
+         WHERE game_id = @game_id AND id = @id`,
+      ),
+      insertLine: db.prepare(
+        `INSERT INTO log_lines (game_id, type, character, message, turn, timestamp, phase)
+         VALUES (@game_id, @type, @character, @message, @turn, @timestamp, @phase)`,
+      ),
+      deletePhaseLines: db.prepare<[string, number, string]>(
+        'DELETE FROM log_lines WHERE game_id = ? AND turn = ? AND phase = ?',
+      ),
+      upsertAnswer: db.prepare(
+        `INSERT INTO turn_answers (game_id, turn, phase, fingerprint, reply, pending)
+         VALUES (@game_id, @turn, @phase, @fingerprint, @reply, @pending)
+         ON CONFLICT (game_id, turn, phase) DO UPDATE SET
+           fingerprint = excluded.fingerprint, reply = excluded.reply, pending = excluded.pending`,
+      ),
+      playingAt: db.prepare<[string, number], { id: string }>(
+        "SELECT id FROM games WHERE id = ? AND status = 'playing' AND turn_counter = ?",
+      ),
+      commitKeeper: db.prepare(
+        `UPDATE games SET status = @status, current_scene = @current_scene, key_facts = @key_facts,
+           turn_counter = turn_counter + 1, ended_at = @ended_at, end_reason = @end_reason,
+           story_states = @story_states
+         WHERE id = @id AND status = 'playing' AND turn_counter = @turn`,
+      ),
+      endGame: db.prepare(
+        `UPDATE games SET status = 'ended', ended_at = @ended_at, end_reason = @end_reason
+         WHERE id = @id AND status = 'playing'`,
+      ),
+    };
+  }
+
+  /** Opens (and creates or migrates) the file; refuses unless WAL and full sync are in force. */
+  static open(path: string): GameStore {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    const db = new Database(path);
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
+      db.pragma('foreign_keys = ON');
+      db.pragma('busy_timeout = 5000');
+      const journal = String(db.pragma('journal_mode', { simple: true })).toLowerCase();
+      const sync = Number(db.pragma('synchronous', { simple: true }));
+      // 2 is FULL: a committed turn survives a power cut, which the retry promise relies on.
+      if (journal !== 'wal' || sync !== 2) {
+        throw new StoreError(
+          `database must use WAL with synchronous=FULL (got journal_mode=${journal}, synchronous=${sync})`,
+        );
+      }
+      GameStore.migrate(db);
+      return new GameStore(db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+
+  private static migrate(db: Database.Database): void {
+    const version = Number(db.pragma('user_version', { simple: true }));
+    if (version > migrations.length) {
+      throw new StoreError(`database schema ${version} is newer than this server knows`);
+    }
+    for (let v = version; v < migrations.length; v++) {
+      const sql = migrations[v];
+      if (sql === undefined) continue;
+      db.transaction(() => {
+        db.exec(sql);
+        db.pragma(`user_version = ${v + 1}`);
+      })();
+    }
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  getGame(id: string): GameRecord | null {
+    const row = this.stmt.game.get(id);
+    return row ? toGame(row) : null;
+  }
+
+  getStartReply(id: string): string | null {
+    return this.stmt.startReply.get(id)?.start_reply ?? null;
+  }
+
+  getCharacters(id: string): StoredCharacter[] {
+    return this.stmt.characters.all(id).map(toCharacter);
+  }
+
+  getLog(id: string): StoredLine[] {
+    return this.stmt.log.all(id).map((row) => ({ ...row }));
+  }
+
+  getRecentLog(id: string, limit: number): StoredLine[] {
+    return this.stmt.recentLog.all(id, limit).map((row) => ({
+      type: row.type,
+      character: row.character,
+      message: row.message,
+      turn: row.turn,
+      timestamp: row.timestamp,
+      phase: row.phase,
+    }));
+  }
+
+  countLog(id: string): LogCounts {
+    const counts = this.stmt.counts.get(id);
+    return counts ?? { total: 0, keeper: 0, player: 0 };
+  }
+
+  getAnswer(id: string, turn: number, phase: TurnPhase): TurnAnswer | null {
+    return this.stmt.answer.get(id, turn, phase) ?? null;
+  }
+
+  createGame(
+    game: GameRecord,
+    characters: StoredCharacter[],
+    lines: StoredLine[],
+    startReply: string,
+  ): void {
+    this.db.transaction(() => {
+      this.stmt.insertGame.run({
+        id: game.id,
+        status: game.status,
+        settings: JSON.stringify(game.settings),
+        settings_key: game.settingsKey,
+        scenario_type: game.scenarioType,
+        title: game.title,
+        main_goal: game.mainGoal,
+        current_scene: game.currentScene,
+        key_facts: JSON.stringify(game.keyFacts),
+        turn_counter: game.turnCounter,
+        started_at: game.startedAt,
+        ended_at: game.endedAt,
+        end_reason: game.endReason,
+        seed: game.seed,
+        story_states: JSON.stringify(game.storyStates),
+        start_reply: startReply,
+      });
+      characters.forEach((c, position) => {
+        this.stmt.insertCharacter.run({
+          game_id: game.id,
+          position,
+          id: c.id,
+          name: c.name,
+          profession: c.profession,
+          current_sanity: c.currentSanity,
+          max_sanity: c.maxSanity,
+          health: c.health,
+          status: c.status,
+          human: c.human ? 1 : 0,
+          skills: JSON.stringify(c.skills),
+          inventory: JSON.stringify(c.inventory),
+        });
+      });
+      this.insertLines(game.id, lines);
+    })();
+  }
+
+  /**
+   * Stores the investigators' answer for the turn to be played, replacing an earlier answer
+   * for the same turn (and its log lines) that the Keeper has not yet used.
+   */
+  savePlayerPhase(gameId: string, answer: TurnAnswer, lines: StoredLine[]): void {
+    this.db.transaction(() => {
+      if (!this.stmt.playingAt.get(gameId, answer.turn)) throw new StaleGameError(gameId);
+      this.stmt.deletePhaseLines.run(gameId, answer.turn, 'player');
+      this.stmt.upsertAnswer.run({ game_id: gameId, ...answer });
+      this.insertLines(gameId, lines);
+    })();
+  }
+
+  /** Stores the Keeper's answer and everything it changed, and moves the game to the next turn. */
+  saveKeeperPhase(
+    gameId: string,
+    answer: TurnAnswer,
+    commit: KeeperCommit,
+    characters: StoredCharacter[],
+    lines: StoredLine[],
+  ): void {
+    this.db.transaction(() => {
+      const changed = this.stmt.commitKeeper.run({
+        id: gameId,
+        turn: answer.turn,
+        status: commit.status,
+        current_scene: commit.currentScene,
+        key_facts: JSON.stringify(commit.keyFacts),
+        ended_at: commit.endedAt,
+        end_reason: commit.endReason,
+        story_states: JSON.stringify(commit.storyStates),
+      });
+      if (changed.changes !== 1) throw new StaleGameError(gameId);
+      this.stmt.upsertAnswer.run({ game_id: gameId, ...answer });
+      for (const c of characters) {
+        this.stmt.updateCharacter.run({
+          game_id: gameId,
+          id: c.id,
+          current_sanity: c.currentSanity,
+          max_sanity: c.maxSanity,
+          health: c.health,
+          status: c.status,
+          skills: JSON.stringify(c.skills),
+          inventory: JSON.stringify(c.inventory),
+        });
+      }
+      this.insertLines(gameId, lines);
+    })();
+  }
+
+  /** Ends a running game; false when it had already ended. */
+  endGame(gameId: string, reason: string, at: number, lines: StoredLine[]): boolean {
+    return this.db.transaction(() => {
+      const changed = this.stmt.endGame.run({ id: gameId, ended_at: at, end_reason: reason });
+      if (changed.changes !== 1) return false;
+      this.insertLines(gameId, lines);
+      return true;
+    })();
+  }
+
+  private insertLines(gameId: string, lines: StoredLine[]): void {
+    for (const line of lines) {
+      this.stmt.insertLine.run({ game_id: gameId, ...line });
+    }
+  }
+}
