@@ -1,0 +1,160 @@
+import { z } from 'zod';
+import {
+  ProviderError,
+  type CallOptions,
+  type Investigator,
+  type LogLine,
+  type TurnContext,
+} from '../ai/provider';
+import { finaleTurnFor } from '../rules/end';
+import type { GameRecord, ProviderKind, StoredCharacter, StoredLine } from '../store/types';
+import { RequestError, type ActionContext, type ChosenProvider, type ProviderSet } from './context';
+
+/** "session_" and the client's digits: a millisecond clock, possibly with random digits added. */
+export const sessionIdSchema = z.string().regex(/^session_\d{1,60}$/);
+
+/** The user's own key: optional, used for this request only. */
+export const apiKeySchema = z.string().max(512).optional();
+
+export const MESSAGES = {
+  noGame: 'Гру не знайдено.',
+  ended: 'Цю гру вже завершено.',
+  providerFailed: 'Оповідач не зміг продовжити історію. Спробуйте ще раз.',
+  timeout: 'ШІ не відповів вчасно. Спробуйте ще раз.',
+} as const;
+
+export function loadGame(ctx: ActionContext, id: string): GameRecord {
+  const game = ctx.store.getGame(id);
+  if (!game) throw new RequestError(400, MESSAGES.noGame);
+  return game;
+}
+
+/** The request's key wins; then the server's own Gemini key; otherwise the offline storyteller. */
+export function chooseProvider(
+  providers: ProviderSet,
+  requestKey: string | undefined,
+): ChosenProvider {
+  const key = requestKey?.trim();
+  if (providers.online && key) {
+    return { provider: providers.online.provider, kind: 'online', options: { apiKey: key } };
+  }
+  if (providers.online?.hasServerKey) {
+    return { provider: providers.online.provider, kind: 'online', options: {} };
+  }
+  return { provider: providers.offline, kind: 'offline', options: {} };
+}
+
+/**
+ * Calls the storyteller with a deadline below the client's own time-out, so the server always
+ * answers first; ending the game cancels the call. Unknown failures become a plain refusal.
+ */
+export async function callProvider<T>(
+  ctx: ActionContext,
+  gameId: string,
+  options: CallOptions,
+  call: (options: CallOptions) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  let calls = ctx.inFlight.get(gameId);
+  if (!calls) {
+    calls = new Set();
+    ctx.inFlight.set(gameId, calls);
+  }
+  calls.add(controller);
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      // Settle first, so the race reports the time-out rather than the cancellation.
+      reject(new ProviderError(MESSAGES.timeout, 'timeout'));
+      controller.abort();
+    }, ctx.deadlineMs);
+  });
+  const cancelled = new Promise<never>((_, reject) => {
+    controller.signal.addEventListener('abort', () => {
+      reject(new ProviderError(MESSAGES.ended, 'unavailable'));
+    });
+  });
+  try {
+    return await Promise.race([
+      call({ ...options, signal: controller.signal }),
+      deadline,
+      cancelled,
+    ]);
+  } catch (error) {
+    if (error instanceof ProviderError) throw error;
+    ctx.log.warn('provider-failure', { name: error instanceof Error ? error.name : typeof error });
+    throw new ProviderError(MESSAGES.providerFailed, 'unavailable');
+  } finally {
+    clearTimeout(timer);
+    calls.delete(controller);
+    if (calls.size === 0) ctx.inFlight.delete(gameId);
+  }
+}
+
+export function characterJson(c: StoredCharacter): Record<string, unknown> {
+  return {
+    id: c.id,
+    name: c.name,
+    profession: c.profession,
+    current_sanity: c.currentSanity,
+    max_sanity: c.maxSanity,
+    status: c.status,
+    health: c.health,
+    full_data: { inventory: [...c.inventory], skills: { ...c.skills } },
+  };
+}
+
+export function lineJson(line: StoredLine): Record<string, unknown> {
+  const json: Record<string, unknown> = {
+    type: line.type,
+    message: line.message,
+    timestamp: Math.floor(line.timestamp / 1000),
+  };
+  if (line.character !== null) json.character = line.character;
+  if (line.turn !== null) json.turn = line.turn;
+  return json;
+}
+
+export function elapsedSeconds(game: GameRecord, now: number): number {
+  const end = game.endedAt ?? now;
+  return Math.max(0, Math.floor((end - game.startedAt) / 1000));
+}
+
+/** How many recent log lines a storyteller sees. */
+const RECENT_LINES = 40;
+
+export function turnContext(
+  ctx: ActionContext,
+  game: GameRecord,
+  characters: Investigator[],
+  kind: ProviderKind,
+  storyState?: unknown,
+): TurnContext {
+  const recentLog: LogLine[] = ctx.store.getRecentLog(game.id, RECENT_LINES).map((l) => ({
+    type: l.type,
+    character: l.character,
+    message: l.message,
+    turn: l.turn,
+  }));
+  return {
+    gameId: game.id,
+    settings: { ...game.settings },
+    turn: game.turnCounter,
+    finaleTurn: finaleTurnFor(game.settings.duration),
+    mainGoal: game.mainGoal,
+    currentScene: game.currentScene,
+    keyFacts: [...game.keyFacts],
+    investigators: characters.map((c) => ({
+      ...c,
+      skills: { ...c.skills },
+      inventory: [...c.inventory],
+    })),
+    recentLog,
+    storyState: storyState === undefined ? (game.storyStates[kind] ?? null) : storyState,
+  };
+}
+
+/** The dice of one phase of one turn: a retried turn rolls the same numbers. */
+export function diceSeed(game: GameRecord, turn: number, phase: string): string {
+  return `${game.seed}:${turn}:${phase}`;
+}

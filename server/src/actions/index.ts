@@ -1,0 +1,64 @@
+import { ProviderError } from '../ai/provider';
+import type { ActionHandler } from './action';
+import { RequestError, type ActionContext, type ActionReply } from './context';
+import { forceEndGame } from './forceEndGame';
+import { getAiConfig } from './getAiConfig';
+import { getGameState } from './getGameState';
+import { getGameStats } from './getGameStats';
+import { keeperTurn } from './keeperTurn';
+import { playerTurn } from './playerTurn';
+import { startGame } from './startGame';
+
+export const actions: ReadonlyMap<string, ActionHandler> = new Map(
+  [getAiConfig, startGame, getGameState, playerTurn, keeperTurn, getGameStats, forceEndGame].map(
+    (a) => [a.name, a],
+  ),
+);
+
+const INTERNAL = 'Внутрішня помилка сервера. Спробуйте ще раз.';
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The action a body names, if it names a known one. */
+export function actionOf(body: unknown): string | null {
+  if (!isObject(body) || typeof body.action !== 'string') return null;
+  return actions.has(body.action) ? body.action : null;
+}
+
+/**
+ * Validates and runs one request. Malformed requests get 4xx; storyteller failures get HTTP 200
+ * with "success" false and a Ukrainian text the client shows; anything else is a 500 with no
+ * detail, since the client retries turns on it.
+ */
+export async function dispatch(ctx: ActionContext, body: unknown): Promise<ActionReply> {
+  if (!isObject(body)) {
+    return { status: 400, body: { success: false, error: 'Запит має бути JSON-об’єктом.' } };
+  }
+  const name = actionOf(body);
+  const action = name === null ? undefined : actions.get(name);
+  if (!action) {
+    const error =
+      typeof body.action === 'string'
+        ? 'Невідома дія.'
+        : 'Некоректний запит: поле "action" відсутнє або має хибний тип.';
+    return { status: 400, body: { success: false, error } };
+  }
+  try {
+    return await action.handle(ctx, body);
+  } catch (error) {
+    if (error instanceof RequestError) {
+      return { status: error.status, body: { success: false, error: error.message } };
+    }
+    if (error instanceof ProviderError) {
+      ctx.log.warn('provider-refused', { action: action.name, kind: error.kind });
+      return { status: 200, body: { success: false, error: error.message } };
+    }
+    ctx.log.warn('action-failed', {
+      action: action.name,
+      name: error instanceof Error ? error.name : typeof error,
+    });
+    return { status: 500, body: { success: false, error: INTERNAL } };
+  }
+}

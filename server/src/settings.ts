@@ -1,0 +1,107 @@
+import { isAbsolute, resolve } from 'node:path';
+
+/** The repository root, so paths do not depend on where `npm start` was run from. */
+export const repoRoot = resolve(import.meta.dirname, '../..');
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Absolute path of the SQLite file. */
+  databasePath: string;
+  /** Absolute path of the built client. */
+  appDist: string;
+  /** The server's own Gemini key; a request's key replaces it for that request. */
+  geminiApiKey: string | null;
+  geminiModel: string;
+  /** Both set: serve HTTPS with these PEM files. */
+  tls: { certPath: string; keyPath: string } | null;
+  /** Fixes the storyteller and the dice so that a game can be replayed. */
+  seed: string | null;
+  /** Take the client address from X-Forwarded-For (only behind a proxy we run). */
+  trustProxy: boolean;
+  allowedOrigins: string[];
+  /** Requests per minute per client address. */
+  rateLimitPerMinute: number;
+  /** Fault injection for browser tests; never on by default. */
+  testHooks: boolean;
+  /** Each AI call must finish within this, well below the client's 90 s time-out. */
+  providerDeadlineMs: number;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number`);
+  const value = Number(raw);
+  if (value < min || value > max) {
+    throw new SettingsError(`${name} must be between ${min} and ${max}`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  return raw === '1' || raw === 'true' || raw === 'yes';
+}
+
+function fromRoot(path: string): string {
+  return isAbsolute(path) ? path : resolve(repoRoot, path);
+}
+
+function origins(env: Env): string[] {
+  const raw = text(env, 'VETHRAK_ALLOWED_ORIGINS');
+  if (raw === null) return [];
+  return raw
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o.length > 0)
+    .map((o) => {
+      let url: URL;
+      try {
+        url = new URL(o);
+      } catch {
+        throw new SettingsError(`VETHRAK_ALLOWED_ORIGINS: not an origin: ${o}`);
+      }
+      if (url.origin === 'null' || url.origin !== o.replace(/\/$/, '')) {
+        throw new SettingsError(`VETHRAK_ALLOWED_ORIGINS: not an origin: ${o}`);
+      }
+      return url.origin;
+    });
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const certPath = text(env, 'TLS_CERT');
+  const keyPath = text(env, 'TLS_KEY');
+  if ((certPath === null) !== (keyPath === null)) {
+    throw new SettingsError('TLS_CERT and TLS_KEY must be given together');
+  }
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    databasePath: fromRoot(text(env, 'VETHRAK_DB') ?? 'data/vethrak.db'),
+    appDist: resolve(repoRoot, 'app/dist'),
+    geminiApiKey: text(env, 'GEMINI_API_KEY'),
+    geminiModel: text(env, 'GEMINI_MODEL') ?? 'gemini-2.5-flash',
+    tls:
+      certPath !== null && keyPath !== null
+        ? { certPath: fromRoot(certPath), keyPath: fromRoot(keyPath) }
+        : null,
+    seed: text(env, 'VETHRAK_SEED'),
+    trustProxy: flag(env, 'VETHRAK_TRUST_PROXY'),
+    allowedOrigins: origins(env),
+    rateLimitPerMinute: integer(env, 'VETHRAK_RATE_LIMIT', 600, 1, 10_000_000),
+    testHooks: text(env, 'VETHRAK_TEST_HOOKS') === '1',
+    providerDeadlineMs: 60_000,
+  };
+}

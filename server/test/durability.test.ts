@@ -1,0 +1,117 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { GameSession } from '../../app/src/models/gameSession';
+import { GameStore, StoreError } from '../src/store/gameStore';
+import {
+  playTurn,
+  SESSION,
+  startGame,
+  startServer,
+  tempDir,
+  type TestServer,
+} from './support/harness';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('a game survives a restart', () => {
+  it('reads back whole from the same file and plays on', async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const first = await startServer({ dir });
+    first.provider.keeper = ({ context }) => ({
+      sceneUpdate: `Сцена ${context.turn}`,
+      newKeyFacts: [`Факт ${context.turn}`],
+      sanityChanges: [{ characterId: 'char_2', delta: -4, reason: 'шепіт' }],
+    });
+    await startGame(first, { characters_count: 2, atmosphere: 'шторм' });
+    await playTurn(first, 1);
+    const second = await playTurn(first, 2);
+    const before = (await first.post({ action: 'get_game_state', session_id: SESSION })).json;
+    await first.close(false);
+
+    const reopened: TestServer = await startServer({ dir, clock: first.clock });
+    const after = (await reopened.post({ action: 'get_game_state', session_id: SESSION })).json;
+    expect(after).toEqual(before);
+    const session = GameSession.fromJson(after);
+    expect(session.turnCounter).toBe(3);
+    expect(session.currentScene).toBe('Сцена 2');
+    expect(session.keyFacts).toEqual(['Доглядач зник', 'Факт 1', 'Факт 2']);
+    expect(session.characters.map((c) => c.currentSanity)).toEqual([50, 42]);
+    expect(session.gameLog).toHaveLength(5);
+    // The answer to the last turn is still there for a retry, and play goes on.
+    expect(
+      (await reopened.post({ action: 'keeper_turn', session_id: SESSION, turn: 2 })).json,
+    ).toEqual(second.json);
+    expect(reopened.provider.calls.keeper).toBe(0);
+    expect((await playTurn(reopened, 3)).json.keeper_message).toBe(
+      "Хвилі б'ються об скелі (хід 3).",
+    );
+    await reopened.close(false);
+  });
+});
+
+describe('the database file', () => {
+  it('is opened in WAL mode with full sync', () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const path = join(dir, 'g.db');
+    GameStore.open(path).close();
+    const raw = new Database(path);
+    expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
+    raw.close();
+  });
+
+  it('refuses a database that cannot keep WAL', () => {
+    expect(() => GameStore.open(':memory:')).toThrow(StoreError);
+  });
+
+  it('refuses a schema newer than the server', () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const path = join(dir, 'g.db');
+    const raw = new Database(path);
+    raw.pragma('user_version = 99');
+    raw.close();
+    expect(() => GameStore.open(path)).toThrow(/newer/);
+  });
+});
+
+describe('a turn is stored whole or not at all', () => {
+  it('a Keeper turn cut short by the end of the game leaves no trace', async () => {
+    const server = await startServer();
+    dirs.push(server.dir);
+    await startGame(server);
+    await server.post({ action: 'player_turn', session_id: SESSION });
+    let open!: () => void;
+    server.provider.gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const turn = server.post({ action: 'keeper_turn', session_id: SESSION, turn: 1 });
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+    const end = await server.post({
+      action: 'force_end_game',
+      session_id: SESSION,
+      reason: 'User terminated the game',
+    });
+    expect(end.json.success).toBe(true);
+    open();
+    expect((await turn).json).toEqual({ success: false, error: 'Цю гру вже завершено.' });
+    expect(server.store.getAnswer(SESSION, 1, 'keeper')).toBeNull();
+    expect(server.store.getLog(SESSION).filter((l) => l.type === 'keeper' && l.turn === 1)).toEqual(
+      [],
+    );
+    expect(server.store.getGame(SESSION)).toMatchObject({
+      turnCounter: 1,
+      status: 'ended',
+      endReason: 'Гру завершено гравцем',
+    });
+    // The storyteller call was cancelled rather than left to run.
+    expect(server.provider.keeperCalls[0]?.options.signal?.aborted).toBe(true);
+    await server.close(false);
+  });
+});

@@ -1,0 +1,303 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../src/http/app';
+import { loadSettings, repoRoot, SettingsError } from '../src/settings';
+import { GameStore } from '../src/store/gameStore';
+import { ScriptedProvider } from './support/scriptedProvider';
+import {
+  SESSION,
+  startGame,
+  startServer,
+  tempDir,
+  testSettings,
+  type TestServer,
+} from './support/harness';
+
+let server: TestServer | null = null;
+afterEach(async () => {
+  vi.useRealTimers();
+  await server?.close();
+  server = null;
+});
+
+const json = (body: unknown, headers: Record<string, string> = {}) => ({
+  method: 'POST' as const,
+  url: '/game_api.php',
+  headers: { 'content-type': 'application/json', ...headers },
+  payload: JSON.stringify(body),
+});
+
+describe('static client files', () => {
+  it('serves index.html with the security headers and no-cache', async () => {
+    server = await startServer({ settings: { allowedOrigins: ['https://play.example'] } });
+    const page = await server.app.inject({ method: 'GET', url: '/' });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('AI Vethrak');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    expect(page.headers['referrer-policy']).toBe('no-referrer');
+    const csp = String(page.headers['content-security-policy']);
+    for (const directive of [
+      "script-src 'self'",
+      "style-src 'self'",
+      "img-src 'self' data:",
+      "connect-src 'self' https://play.example",
+      "manifest-src 'self'",
+      "worker-src 'self'",
+      "base-uri 'none'",
+      "frame-ancestors 'none'",
+      "object-src 'none'",
+    ]) {
+      expect(csp.split('; ')).toContain(directive);
+    }
+    expect(csp).not.toContain('unsafe');
+  });
+
+  it('lets hashed assets be cached for good', async () => {
+    server = await startServer();
+    const asset = await server.app.inject({ method: 'GET', url: '/assets/index-abc123.js' });
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(asset.headers['content-security-policy']).toBeDefined();
+  });
+
+  it('answers unknown paths with a JSON 404 and refuses to leave the folder', async () => {
+    server = await startServer();
+    for (const url of ['/nope.js', '/../package.json', '/%2e%2e/%2e%2e/package.json']) {
+      const reply = await server.app.inject({ method: 'GET', url });
+      expect(reply.statusCode).toBe(404);
+      expect(reply.json()).toEqual({ success: false, error: 'Не знайдено.' });
+    }
+  });
+
+  it('says so when the client has not been built', async () => {
+    const dir = tempDir();
+    const store = GameStore.open(join(dir, 'x.db'));
+    const app = await buildApp({
+      store,
+      settings: { ...testSettings(dir), appDist: join(dir, 'missing') },
+      providers: { offline: new ScriptedProvider(), online: null },
+    });
+    const reply = await app.inject({ method: 'GET', url: '/' });
+    expect(reply.statusCode).toBe(503);
+    expect(reply.body).toContain('npm run build');
+    await app.close();
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('API replies', () => {
+  it('are never cached and carry no CSP', async () => {
+    server = await startServer();
+    const reply = await server.app.inject(json({ action: 'get_ai_config' }));
+    expect(reply.headers['cache-control']).toBe('no-store');
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+  });
+});
+
+describe('CORS', () => {
+  it('is off by default', async () => {
+    server = await startServer();
+    const reply = await server.app.inject(
+      json({ action: 'get_ai_config' }, { origin: 'https://evil.example' }),
+    );
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+    const preflight = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/game_api.php',
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.statusCode).toBe(403);
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('answers only the listed origins', async () => {
+    server = await startServer({ settings: { allowedOrigins: ['https://play.example'] } });
+    const preflight = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/game_api.php',
+      headers: { origin: 'https://play.example', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers).toMatchObject({
+      'access-control-allow-origin': 'https://play.example',
+      'access-control-allow-methods': 'POST',
+      'access-control-allow-headers': 'Content-Type',
+    });
+    const allowed = await server.app.inject(
+      json({ action: 'get_ai_config' }, { origin: 'https://play.example' }),
+    );
+    expect(allowed.headers['access-control-allow-origin']).toBe('https://play.example');
+    expect(allowed.headers.vary).toContain('Origin');
+    const other = await server.app.inject(
+      json({ action: 'get_ai_config' }, { origin: 'https://play.example.evil' }),
+    );
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('rate limit', () => {
+  it('refuses a client over its requests per minute with a JSON 429', async () => {
+    server = await startServer({ settings: { rateLimitPerMinute: 3 } });
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++)
+      statuses.push((await server.app.inject(json({ action: 'get_ai_config' }))).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    const refused = await server.app.inject(json({ action: 'get_ai_config' }));
+    expect(refused.json()).toEqual({
+      success: false,
+      error: 'Забагато запитів. Зачекайте хвилину й спробуйте знову.',
+    });
+  });
+
+  it.each([
+    ['ignores X-Forwarded-For by default', false, [200, 429]],
+    ['counts each forwarded address apart behind a trusted proxy', true, [200, 200]],
+  ])('%s', async (_name, trustProxy, expected) => {
+    server = await startServer({ settings: { rateLimitPerMinute: 1, trustProxy } });
+    const statuses: number[] = [];
+    for (const address of ['203.0.113.1', '203.0.113.2']) {
+      const reply = await server.app.inject(
+        json({ action: 'get_ai_config' }, { 'x-forwarded-for': address }),
+      );
+      statuses.push(reply.statusCode);
+    }
+    expect(statuses).toEqual(expected);
+  });
+});
+
+describe('test hooks', () => {
+  it('do not exist unless enabled', async () => {
+    server = await startServer();
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/__test/fault',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ action: 'keeper_turn', mode: 'status', status: 500 }),
+    });
+    expect(reply.statusCode).toBe(404);
+  });
+
+  const arm = (fault: Record<string, unknown>) =>
+    server!.app.inject({
+      method: 'POST',
+      url: '/__test/fault',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify(fault),
+    });
+
+  it('answer with a status without playing, then recover', async () => {
+    server = await startServer({ settings: { testHooks: true } });
+    await startGame(server);
+    expect(
+      (await arm({ action: 'player_turn', mode: 'status', status: 502, count: 2 })).statusCode,
+    ).toBe(200);
+    const body = { action: 'player_turn', session_id: SESSION };
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await server.post(body)).status);
+    expect(statuses).toEqual([502, 502, 200]);
+    expect(server.provider.calls.investigators).toBe(1);
+  });
+
+  it('break a reply after the turn is stored, so the retry gets the stored answer', async () => {
+    server = await startServer({ settings: { testHooks: true } });
+    await startGame(server);
+    await server.post({ action: 'player_turn', session_id: SESSION });
+    await arm({ action: 'keeper_turn', mode: 'malformed' });
+    const body = json({ action: 'keeper_turn', session_id: SESSION, turn: 1 });
+    const broken = await server.app.inject(body);
+    expect(broken.statusCode).toBe(200);
+    expect(() => JSON.parse(broken.body) as unknown).toThrow();
+    const retry = await server.app.inject(body);
+    expect(retry.json()).toMatchObject({ success: true, game_ended: false });
+    expect(server.provider.calls.keeper).toBe(1);
+  });
+
+  it('delay a reply by the given time', async () => {
+    server = await startServer({ settings: { testHooks: true } });
+    await arm({ action: 'get_ai_config', mode: 'delay', ms: 30_000 });
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    let done = false;
+    const pending = server.app.inject(json({ action: 'get_ai_config' })).then((r) => {
+      done = true;
+      return r;
+    });
+    // Wait until the reply is being held, then move the clock.
+    for (let i = 0; i < 200 && vi.getTimerCount() === 0; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect((await pending).json().success).toBe(true);
+  });
+});
+
+describe('settings from the environment', () => {
+  it('has safe defaults relative to the repository', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      databasePath: join(repoRoot, 'data/vethrak.db'),
+      appDist: join(repoRoot, 'app/dist'),
+      geminiApiKey: null,
+      geminiModel: 'gemini-2.5-flash',
+      tls: null,
+      seed: null,
+      trustProxy: false,
+      allowedOrigins: [],
+      rateLimitPerMinute: 600,
+      testHooks: false,
+    });
+  });
+
+  it('reads every setting', () => {
+    const s = loadSettings({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      VETHRAK_DB: '/var/lib/vethrak/g.db',
+      GEMINI_API_KEY: 'AIzaSERVERKEY123',
+      GEMINI_MODEL: 'gemini-2.5-pro',
+      TLS_CERT: 'cert.pem',
+      TLS_KEY: 'key.pem',
+      VETHRAK_SEED: 'ніч',
+      VETHRAK_TRUST_PROXY: '1',
+      VETHRAK_ALLOWED_ORIGINS: 'https://a.example, https://b.example:8443',
+      VETHRAK_RATE_LIMIT: '100000',
+      VETHRAK_TEST_HOOKS: '1',
+    });
+    expect(s).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      databasePath: '/var/lib/vethrak/g.db',
+      geminiApiKey: 'AIzaSERVERKEY123',
+      geminiModel: 'gemini-2.5-pro',
+      tls: { certPath: join(repoRoot, 'cert.pem'), keyPath: join(repoRoot, 'key.pem') },
+      seed: 'ніч',
+      trustProxy: true,
+      allowedOrigins: ['https://a.example', 'https://b.example:8443'],
+      rateLimitPerMinute: 100000,
+      testHooks: true,
+    });
+  });
+
+  it.each([
+    ['a port that is not a number', { PORT: 'eighty' }],
+    ['a port out of range', { PORT: '70000' }],
+    ['a certificate without its key', { TLS_CERT: 'cert.pem' }],
+    ['an origin with a path', { VETHRAK_ALLOWED_ORIGINS: 'https://a.example/app' }],
+    ['a rate limit of zero', { VETHRAK_RATE_LIMIT: '0' }],
+  ])('refuses %s', (_name, env) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+  });
+
+  it('keeps the test hooks off unless exactly enabled', () => {
+    expect(loadSettings({ VETHRAK_TEST_HOOKS: 'true' }).testHooks).toBe(false);
+  });
+});
