@@ -109,8 +109,12 @@ class FakeStorage implements GameStorage {
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
 }
 
 const text = (length: number) => 'а'.repeat(length);
@@ -351,16 +355,24 @@ describe('pause', () => {
 
 describe('ending', () => {
   it.each([
-    ['answered', { success: true } as Step],
-    ['failing', new ApiException('HTTP 502') as Step],
-  ])('ends while a human action is awaited, force_end_game %s', async (_how, forceEnd) => {
+    ['answered', (end: ReturnType<typeof deferred<JsonObject>>) => end.resolve({ success: true })],
+    ['failing', (end: ReturnType<typeof deferred<JsonObject>>) => end.reject(new Error('offline'))],
+  ])('ends while a human action is awaited, force_end_game %s', async (_how, settle) => {
+    const forceEnd = deferred<JsonObject>();
     const { api, journal, loop, session, storage } = setup({ humanPlayers: 1 });
-    api.script('force_end_game', forceEnd);
+    api.script('force_end_game', forceEnd.promise);
     let stopped = false;
     void loop.start().then(() => (stopped = true));
     await tick();
     expect(loop.getSnapshot().waitingForHuman).toBe(true);
-    await loop.endGame();
+    const ending = loop.endGame();
+    await tick();
+    // The bar goes at once; the end screen waits for the server's answer.
+    expect(loop.getSnapshot()).toMatchObject({ waitingForHuman: false, isRunning: false });
+    expect(stopped).toBe(true);
+    expect(journal).toEqual([]);
+    settle(forceEnd);
+    await ending;
     await tick(10_000);
     expect(api.actions()).toEqual(['force_end_game']);
     expect(session.status).toBe('ended');
@@ -368,7 +380,6 @@ describe('ending', () => {
     expect(storage.sessionId).toBeUndefined();
     expect(journal).toEqual(['clearSession', 'replace /end']);
     expect(session.gameLog).toEqual([]);
-    expect(stopped).toBe(true);
     expect(loop.submitHumanInput('запізно')).toBe(false);
     loop.dispose();
   });

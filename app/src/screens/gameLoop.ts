@@ -336,7 +336,14 @@ export class GameLoop {
       const text = await new Promise<string>((resolve) => {
         this.pendingHumanInput = resolve;
       });
-      if (!this.active) return;
+      if (!this.active) {
+        // Ended while waiting: the input bar goes, nothing is sent.
+        if (!this.disposed) {
+          this.waitingForHuman = false;
+          this.redraw();
+        }
+        return;
+      }
       this.appendLine(
         new ChatMessage(MessageType.player, text, {
           characterName: character.name,
