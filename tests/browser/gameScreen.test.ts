@@ -237,6 +237,14 @@ describe('game screen in Chromium', () => {
     await shot(page, 'game-360-end-dialog');
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
+    // A tap on the dimmed screen beside the dialog is a no as well.
+    await page.getByRole('button', { name: 'Завершити гру' }).tap();
+    await dialog.waitFor();
+    await page.touchscreen.tap(20, 20);
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.getByRole('region', { name: /Ваш хід/ }).count()).toBe(0);
+    await page.getByRole('tab', { name: 'Чат' }).tap();
+    expect(await page.getByRole('region', { name: /Ваш хід \(1\/2\)/ }).isVisible()).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });
