@@ -1,0 +1,346 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium, newPhoneContext, watchPageErrors } from '../support/browser';
+import { startHarness, type Harness } from '../support/harness';
+
+/** What the w-chat scenario exposes on window. */
+interface ChatHarness {
+  appendMessage(
+    content: string,
+    options?: { type?: string; typing?: boolean; endLoading?: boolean },
+  ): number;
+  setLoading(on: boolean): void;
+  setTypingIndex(index: number | null): void;
+  rebuild(): void;
+  __renders: Record<string, number>;
+  __resetRenders(): void;
+  __typingCompleted: number;
+  __easeOut(x: number): number;
+}
+
+let browser: Browser;
+let harness: Harness;
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  [browser, harness] = await Promise.all([launchChromium(), startHarness()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await harness?.close();
+});
+
+async function open(scenario: string, params: Record<string, string | number>, clock = true) {
+  context = await newPhoneContext(browser);
+  page = await context.newPage();
+  errors = watchPageErrors(page);
+  if (clock) {
+    await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(1000);
+  }
+  await page.goto(harness.pageUrl(scenario, params));
+  await page.locator('body[data-harness-ready="true"]').waitFor();
+}
+
+async function close() {
+  expect(errors).toEqual([]);
+  await context.close();
+}
+
+const log = () => page.getByRole('log');
+
+function scrollState() {
+  return log().evaluate((el) => ({
+    top: el.scrollTop,
+    max: el.scrollHeight - el.clientHeight,
+  }));
+}
+
+/** Scrolls the log as a user would and lets the list catch up. */
+async function scrollLogTo(top: number) {
+  // The scroll event comes with a real frame; the list's own timers run on the fake clock.
+  await log().evaluate(
+    (el, to) =>
+      new Promise<void>((resolve) => {
+        el.addEventListener('scroll', () => resolve(), { once: true });
+        el.scrollTop = to;
+      }),
+    top,
+  );
+  await page.clock.runFor(300);
+}
+
+async function glideFrames(count: number): Promise<number[]> {
+  const samples: number[] = [];
+  for (let frame = 1; frame <= count; frame++) {
+    await page.clock.runFor(16);
+    samples.push((await scrollState()).top);
+  }
+  return samples;
+}
+
+describe('ChatPanel in Chromium', () => {
+  it('opens at the top and follows a new line to the end of a log not yet measured', async () => {
+    await open('w-chat', { lines: 30 });
+    await page.clock.runFor(1000);
+    expect((await scrollState()).top).toBe(0);
+
+    await page.evaluate(() => {
+      (window as unknown as ChatHarness).appendMessage('Нова репліка Keeper.');
+    });
+    // The step waits for the frame that lays the line out; the glide starts from there.
+    await page.clock.runFor(16);
+    expect((await scrollState()).top).toBe(0);
+    const samples = await glideFrames(20);
+    const { top, max } = await scrollState();
+    expect(max).toBeGreaterThan(1000);
+    expect(top).toBeCloseTo(max, 0);
+    expect(samples).toEqual([...samples].sort((a, b) => a - b));
+    // 300 ms is frame 19 (304 ms); the frame before is still short of the end.
+    expect(samples[17]).toBeLessThan(max - 1);
+    expect(samples[18]).toBeCloseTo(max, 0);
+    await close();
+  });
+
+  it('glides along the ease-out curve', async () => {
+    await open('w-chat', { lines: 30 });
+    // Following a first line brings the list to a measured end.
+    await page.evaluate(() => {
+      (window as unknown as ChatHarness).appendMessage('Перша нова репліка.');
+    });
+    await glideFrames(21);
+    const from = (await scrollState()).top;
+    expect(from).toBeCloseTo((await scrollState()).max, 0);
+    await page.evaluate(() => {
+      (window as unknown as ChatHarness).appendMessage(
+        'Довга репліка, що займає кілька рядків: ' + 'туман над пристанню густішає, '.repeat(8),
+      );
+    });
+    await page.clock.runFor(16);
+    const samples = await glideFrames(20);
+    const { max } = await scrollState();
+    expect(max - from).toBeGreaterThan(150);
+    const expected = await page.evaluate(
+      ([start, end]) =>
+        Array.from(
+          { length: 20 },
+          (_, i) =>
+            start +
+            (end - start) *
+              (window as unknown as ChatHarness).__easeOut(Math.min(((i + 1) * 16) / 300, 1)),
+        ),
+      [from, max] as const,
+    );
+    // Within 2 px: the browser snaps scrollTop to device pixels.
+    samples.forEach((sample, i) => expect(Math.abs(sample - expected[i]!)).toBeLessThanOrEqual(2));
+    await close();
+  });
+
+  it('does not move on loading, on a change of the revealed line, nor while a bubble reveals', async () => {
+    await open('w-chat', { lines: 200 });
+    await scrollLogTo(3000);
+    // Bubbles built above the view for the first time keep what is in view in place.
+    const top = (await scrollState()).top;
+    expect(top).toBeGreaterThan(2900);
+    await page.clock.runFor(300);
+    const still = async () => expect((await scrollState()).top).toBe(top);
+
+    await page.evaluate(() => (window as unknown as ChatHarness).setLoading(true));
+    await page.clock.runFor(100);
+    await still();
+
+    // Reveal a bubble that is in view, below the top edge, so it grows in front of the reader.
+    const index = await log().evaluate((el) => {
+      const rows = Array.from(el.querySelectorAll<HTMLElement>('[data-index]'));
+      const list = el.getBoundingClientRect();
+      const row = rows.find((r) => r.getBoundingClientRect().top >= list.top + 40);
+      return Number(row?.dataset.index);
+    });
+    const bubble = page.locator(`[data-index="${index}"]`);
+    const fullHeight = (await bubble.boundingBox())!.height;
+    await page.evaluate((i) => (window as unknown as ChatHarness).setTypingIndex(i), index);
+    const heights: number[] = [];
+    for (let step = 0; step < 30; step++) {
+      await page.clock.runFor(150);
+      heights.push((await bubble.boundingBox())!.height);
+      await still();
+    }
+    expect(Math.min(...heights)).toBeLessThan(fullHeight);
+    expect(Math.max(...heights)).toBe(fullHeight);
+
+    await page.evaluate(() => (window as unknown as ChatHarness).setTypingIndex(null));
+    await page.evaluate(() => (window as unknown as ChatHarness).setLoading(false));
+    await page.evaluate(() => (window as unknown as ChatHarness).rebuild());
+    await page.clock.runFor(500);
+    await still();
+    await close();
+  });
+
+  it('at the end, a new line that reveals grows below without moving the list', async () => {
+    await open('w-chat', { lines: 20 });
+    const index = await page.evaluate(() =>
+      (window as unknown as ChatHarness).appendMessage(
+        'Keeper повільно розповідає: ' + 'двері скриплять, і тінь ковзає сходами вниз. '.repeat(9),
+        { typing: true },
+      ),
+    );
+    await glideFrames(21);
+    const { top, max } = await scrollState();
+    const bubble = page.locator(`[data-index="${index}"]`);
+    const heightAfterGlide = (await bubble.boundingBox())!.height;
+    // The glide went to the end as it was when it started; the line has grown a little since.
+    expect(max - top).toBeLessThan(heightAfterGlide);
+    // About 440 units at 15 ms: the reveal runs for some 6.6 s.
+    for (let step = 0; step < 50; step++) {
+      await page.clock.runFor(150);
+      expect((await scrollState()).top).toBe(top);
+    }
+    expect((await bubble.boundingBox())!.height).toBeGreaterThan(heightAfterGlide + 100);
+    expect(await page.evaluate(() => (window as unknown as ChatHarness).__typingCompleted)).toBe(1);
+    await close();
+  });
+
+  it("a new line appended as the wait ends takes the placeholder's place", async () => {
+    await open('w-chat', { lines: 2, loading: 1 });
+    await page.clock.runFor(100);
+    expect(await page.locator('[data-skeleton-loader]').count()).toBe(1);
+    await page.evaluate(() =>
+      (window as unknown as ChatHarness).appendMessage('Відповідь прийшла.', { endLoading: true }),
+    );
+    await page.clock.runFor(100);
+    expect(await page.locator('[data-skeleton-loader]').count()).toBe(0);
+    const bubbles = page.locator('[data-chat-bubble]');
+    expect(await bubbles.count()).toBe(3);
+    expect(await bubbles.last().textContent()).toContain('Відповідь прийшла.');
+    await close();
+  });
+
+  it('a panel removed before its step does nothing, and a new panel starts at the top', async () => {
+    await open('w-chat', { lines: 60 });
+    await page.evaluate(() => {
+      const chat = window as unknown as ChatHarness & { showChat(visible: boolean): void };
+      chat.appendMessage('Рядок перед виходом з вкладки.');
+      chat.showChat(false);
+    });
+    await page.clock.runFor(500);
+    expect(await log().count()).toBe(0);
+    await page.evaluate(() =>
+      (window as unknown as { showChat(visible: boolean): void }).showChat(true),
+    );
+    await page.clock.runFor(500);
+    expect((await scrollState()).top).toBe(0);
+    await close();
+  });
+
+  it('a log of 10,000 lines builds only the bubbles near view, wherever it is scrolled', async () => {
+    await open('w-chat', { lines: 10000 }, false);
+    const rendered = () =>
+      page
+        .locator('[data-chat-bubble]')
+        .evaluateAll((els) => els.map((el) => Number(el.parentElement?.dataset.index)));
+    const atTop = await rendered();
+    expect(atTop.length).toBeGreaterThan(3);
+    expect(atTop.length).toBeLessThan(60);
+    expect(Math.min(...atTop)).toBe(0);
+
+    await log().evaluate((el) => {
+      el.scrollTop = el.scrollHeight / 2;
+    });
+    await expect.poll(async () => Math.min(...(await rendered()))).toBeGreaterThan(3000);
+    const middle = await rendered();
+    expect(middle.length).toBeLessThan(60);
+    expect(Math.max(...middle)).toBeLessThan(7000);
+
+    await log().evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await expect.poll(async () => Math.max(...(await rendered()))).toBe(9999);
+    expect((await rendered()).length).toBeLessThan(60);
+    await close();
+  });
+
+  it('a reveal tick redraws only the revealing text, even as the bubble grows', async () => {
+    await open('w-chat', { lines: 50 });
+    const index = await page.evaluate(() =>
+      (window as unknown as ChatHarness).appendMessage(
+        'Довга розповідь: ' + 'вітер рве вікна, свічка гасне, кроки ближчають. '.repeat(6),
+        { typing: true },
+      ),
+    );
+    await glideFrames(21);
+    // Let the list notice that scrolling has ended.
+    await page.clock.runFor(300);
+    const bubble = page.locator(`[data-index="${index}"]`);
+    const before = (await bubble.boundingBox())!.height;
+    await page.evaluate(() => (window as unknown as ChatHarness).__resetRenders());
+    const ticks = 100;
+    await page.clock.runFor(ticks * 15);
+    const renders = await page.evaluate(() => ({
+      ...(window as unknown as ChatHarness).__renders,
+    }));
+    expect((await bubble.boundingBox())!.height).toBeGreaterThan(before + 40);
+    expect(renders.TypingText).toBeGreaterThanOrEqual(ticks - 1);
+    expect(renders.TypingText).toBeLessThanOrEqual(ticks + 1);
+    expect(Object.keys(renders).sort()).toEqual(['TypingText']);
+    await close();
+  });
+
+  it('a shimmer frame redraws only the loader', async () => {
+    await open('w-chat', { lines: 2, loading: 1 });
+    await page.clock.runFor(100);
+    await page.evaluate(() => (window as unknown as ChatHarness).__resetRenders());
+    const loader = page.locator('[data-skeleton-loader]');
+    const alphas: number[] = [];
+    for (let step = 0; step < 12; step++) {
+      await page.clock.runFor(200);
+      alphas.push(Number(await loader.getAttribute('data-shimmer-alpha')));
+    }
+    expect(Math.min(...alphas)).toBeGreaterThanOrEqual(24);
+    expect(Math.max(...alphas)).toBeLessThanOrEqual(56);
+    expect(new Set(alphas).size).toBeGreaterThan(5);
+    const renders = await page.evaluate(() => (window as unknown as ChatHarness).__renders);
+    expect(renders).toEqual({});
+    await close();
+  });
+});
+
+describe('DiceRollOverlay in Chromium', () => {
+  it('keeps every touch from the screen beneath and runs its timeline on the frame clock', async () => {
+    await open('w-dice', { roll: 5, value: 60, outcome: 'Успіх' });
+    const dialog = page.getByRole('dialog', { name: 'Перевірка навички' });
+    expect(await dialog.getAttribute('aria-modal')).toBe('true');
+    expect(await dialog.locator('[data-dice-box]').textContent()).toBe('00');
+    const taps = () =>
+      page.evaluate(() => (window as unknown as { __beneathTaps: number }).__beneathTaps);
+    const completed = () =>
+      page.evaluate(() => (window as unknown as { __diceCompleted: number }).__diceCompleted);
+    await page.touchscreen.tap(195, 422);
+    await page.touchscreen.tap(20, 820);
+    await page.mouse.click(370, 30);
+    expect(await taps()).toBe(0);
+
+    // Rolling for 100 ms, then a jump of the clock without frames: the roll stands still.
+    await page.clock.runFor(100);
+    await page.clock.fastForward(10000);
+    await page.clock.runFor(1200);
+    expect(await page.getByText(/Кидок:/).count()).toBe(0);
+    // Frame by frame to the reveal, so the 3 s that follow are timed from it.
+    let frames = 0;
+    while ((await page.getByText(/Кидок:/).count()) === 0 && frames < 30) {
+      await page.clock.runFor(16);
+      frames += 1;
+    }
+    expect(frames).toBeLessThan(30);
+    expect(await dialog.locator('[data-dice-box]').textContent()).toBe('05');
+    expect(await page.getByText('Кидок: 5 / Навичка: 60').count()).toBe(1);
+    await page.clock.runFor(2980);
+    expect(await completed()).toBe(0);
+    await page.clock.runFor(20);
+    expect(await completed()).toBe(1);
+    expect(await taps()).toBe(0);
+    await close();
+  });
+});
