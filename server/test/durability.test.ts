@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GameSession } from '../../app/src/models/gameSession';
-import { GameStore, StoreError } from '../src/store/gameStore';
+import { GameStore, StaleGameError, StoreError } from '../src/store/gameStore';
 import {
   playTurn,
   SESSION,
@@ -112,6 +112,55 @@ describe('a turn is stored whole or not at all', () => {
     });
     // The storyteller call was cancelled rather than left to run.
     expect(server.provider.keeperCalls[0]?.options.signal?.aborted).toBe(true);
+    await server.close(false);
+  });
+});
+
+describe('group commit', () => {
+  it('commits changes of one event-loop turn together, and a failed one alone rolls back', async () => {
+    const server = await startServer();
+    dirs.push(server.dir);
+    await startGame(server);
+    await startGame(server, {}, 'session_2');
+    const { store } = server;
+    const game = store.getGame(SESSION);
+    if (!game) throw new Error('no game');
+    const commit = {
+      status: 'playing' as const,
+      currentScene: 'Нова сцена',
+      keyFacts: [],
+      endedAt: null,
+      endReason: null,
+      storyStates: {},
+    };
+    const answer = (turn: number) => ({
+      turn,
+      phase: 'keeper' as const,
+      fingerprint: '',
+      reply: '{}',
+      pending: null,
+    });
+    const line = {
+      type: 'keeper' as const,
+      character: null,
+      message: 'так',
+      turn: 1,
+      timestamp: 0,
+      phase: 'keeper' as const,
+    };
+    const good = store.saveKeeperPhase(SESSION, answer(1), commit, [], [line]);
+    // Turn 7 is not the turn to play: this change must fail without taking the other with it.
+    const stale = store.saveKeeperPhase('session_2', answer(7), commit, [], [line]);
+    const results = await Promise.allSettled([good, stale]);
+    expect(results[0]?.status).toBe('fulfilled');
+    expect(results[1]).toMatchObject({ status: 'rejected', reason: expect.any(StaleGameError) });
+    expect(store.getGame(SESSION)).toMatchObject({ turnCounter: 2, currentScene: 'Нова сцена' });
+    expect(store.getAnswer(SESSION, 1, 'keeper')).not.toBeNull();
+    expect(store.getGame('session_2')).toMatchObject({ turnCounter: 1 });
+    expect(store.getAnswer('session_2', 7, 'keeper')).toBeNull();
+    expect(store.getLog('session_2').filter((l) => l.type === 'keeper' && l.turn === 1)).toEqual(
+      [],
+    );
     await server.close(false);
   });
 });

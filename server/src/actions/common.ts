@@ -3,7 +3,6 @@ import {
   ProviderError,
   type CallOptions,
   type Investigator,
-  type LogLine,
   type TurnContext,
 } from '../ai/provider';
 import { finaleTurnFor } from '../rules/end';
@@ -120,8 +119,8 @@ export function elapsedSeconds(game: GameRecord, now: number): number {
   return Math.max(0, Math.floor((end - game.startedAt) / 1000));
 }
 
-/** How many recent log lines a storyteller sees. */
-const RECENT_LINES = 40;
+/** How many recent log lines a storyteller sees: a few turns, enough to keep the thread. */
+const RECENT_LINES = 24;
 
 export function turnContext(
   ctx: ActionContext,
@@ -130,12 +129,7 @@ export function turnContext(
   kind: ProviderKind,
   storyState?: unknown,
 ): TurnContext {
-  const recentLog: LogLine[] = ctx.store.getRecentLog(game.id, RECENT_LINES).map((l) => ({
-    type: l.type,
-    character: l.character,
-    message: l.message,
-    turn: l.turn,
-  }));
+  const recentLog = ctx.store.getRecentLog(game.id, RECENT_LINES);
   return {
     gameId: game.id,
     settings: { ...game.settings },

@@ -20,7 +20,7 @@ export const forceEndGame = defineAction(
     if (game.status === 'ended') return ok({ end_reason: game.endReason });
     const reason = userEndReason(request.reason);
     const now = ctx.clock();
-    ctx.store.endGame(game.id, reason, now, [
+    await ctx.store.endGame(game.id, reason, now, [
       {
         type: 'system',
         character: null,

@@ -42,7 +42,6 @@ export const keeperTurn = defineAction(
   }),
   async (ctx, request) => {
     const id = request.session_id;
-    loadGame(ctx, id);
     return ctx.queue.run(id, async () => {
       const game = loadGame(ctx, id);
       if (request.turn < game.turnCounter) {
@@ -154,7 +153,7 @@ export const keeperTurn = defineAction(
       const reply = ok(body);
 
       try {
-        ctx.store.saveKeeperPhase(
+        await ctx.store.saveKeeperPhase(
           id,
           {
             turn,

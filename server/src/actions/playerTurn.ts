@@ -89,7 +89,6 @@ function resolveCheck(
  */
 export const playerTurn = defineAction('player_turn', schema, async (ctx, request) => {
   const id = request.session_id;
-  loadGame(ctx, id);
   return ctx.queue.run(id, async () => {
     const game = loadGame(ctx, id);
     const turn = game.turnCounter;
@@ -175,7 +174,7 @@ export const playerTurn = defineAction('player_turn', schema, async (ctx, reques
       storyState: result.storyState ?? null,
     };
     try {
-      ctx.store.savePlayerPhase(
+      await ctx.store.savePlayerPhase(
         id,
         {
           turn,

@@ -107,7 +107,7 @@ export const startGame = defineAction('start_game', schema, async (ctx, request)
               phase: 'opening' as const,
             },
           ];
-    ctx.store.createGame(game, characters, opener, JSON.stringify(reply.body));
+    await ctx.store.createGame(game, characters, opener, JSON.stringify(reply.body));
     return reply;
   });
 });

@@ -1,11 +1,15 @@
 /**
- * Games on disk. Every change a request makes is one transaction, committed before the reply
- * goes out, so a crash never leaves half a turn and a retry finds the stored answer.
+ * Games on disk. Every change a request makes is atomic and committed before the reply goes
+ * out, so a crash never leaves half a turn and a retry finds the stored answer.
+ *
+ * Changes are group-committed: those that arrive in the same turn of the event loop run
+ * each in its own savepoint inside one transaction, so many games pay for one fsync
+ * (synchronous=FULL) between them. A change that fails rolls back alone.
  */
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import type { NewGameSettings, ScenarioType } from '../ai/provider';
+import type { LogLine, NewGameSettings, ScenarioType } from '../ai/provider';
 import { migrations } from './schema';
 import type {
   GameRecord,
@@ -118,14 +122,27 @@ export interface LogCounts {
   player: number;
 }
 
+interface PendingChange {
+  apply: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
 export class GameStore {
   private readonly db: Database.Database;
   private readonly stmt;
+  private pending: PendingChange[] = [];
+  private flushScheduled = false;
 
   private constructor(db: Database.Database) {
     this.db = db;
     this.stmt = {
-      game: db.prepare<[string], GameRow>('SELECT * FROM games WHERE id = ?'),
+      // Everything but the stored start reply, which only a repeated start needs.
+      game: db.prepare<[string], GameRow>(
+        `SELECT id, status, settings, settings_key, scenario_type, title, main_goal, current_scene,
+           key_facts, turn_counter, started_at, ended_at, end_reason, seed, story_states
+         FROM games WHERE id = ?`,
+      ),
       startReply: db.prepare<[string], { start_reply: string }>(
         'SELECT start_reply FROM games WHERE id = ?',
       ),
@@ -135,11 +152,9 @@ export class GameStore {
       log: db.prepare<[string], LineRow>(
         'SELECT type, character, message, turn, timestamp, phase FROM log_lines WHERE game_id = ? ORDER BY seq',
       ),
-      recentLog: db.prepare<[string, number], LineRow>(
-        `SELECT * FROM (
-           SELECT seq, type, character, message, turn, timestamp, phase FROM log_lines
-           WHERE game_id = ? ORDER BY seq DESC LIMIT ?
-         ) ORDER BY seq`,
+      recentLogNewestFirst: db.prepare<[string, number], LogLine>(
+        `SELECT type, character, message, turn FROM log_lines
+         WHERE game_id = ? ORDER BY seq DESC LIMIT ?`,
       ),
       counts: db.prepare<[string], LogCounts>(
         `SELECT COUNT(*) AS total,
@@ -239,7 +254,47 @@ export class GameStore {
   }
 
   close(): void {
+    this.flush();
     if (this.db.open) this.db.close();
+  }
+
+  /** Queues a change for the next group commit; settles once it is on disk (or failed). */
+  private change<T>(apply: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({ apply, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const batch = this.pending;
+    this.pending = [];
+    if (batch.length === 0) return;
+    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    try {
+      this.db.transaction(() => {
+        for (const change of batch) {
+          try {
+            // A nested transaction is a savepoint: a failure undoes this change only.
+            outcomes.push({ ok: true, value: this.db.transaction(change.apply)() });
+          } catch (error) {
+            outcomes.push({ ok: false, error });
+          }
+        }
+      })();
+    } catch (error) {
+      for (const change of batch) change.reject(error);
+      return;
+    }
+    batch.forEach((change, i) => {
+      const outcome = outcomes[i];
+      if (outcome?.ok) change.resolve(outcome.value);
+      else change.reject(outcome?.error);
+    });
   }
 
   getGame(id: string): GameRecord | null {
@@ -259,15 +314,9 @@ export class GameStore {
     return this.stmt.log.all(id).map((row) => ({ ...row }));
   }
 
-  getRecentLog(id: string, limit: number): StoredLine[] {
-    return this.stmt.recentLog.all(id, limit).map((row) => ({
-      type: row.type,
-      character: row.character,
-      message: row.message,
-      turn: row.turn,
-      timestamp: row.timestamp,
-      phase: row.phase,
-    }));
+  /** The last lines of a game as a storyteller sees them, oldest first. */
+  getRecentLog(id: string, limit: number): LogLine[] {
+    return this.stmt.recentLogNewestFirst.all(id, limit).reverse();
   }
 
   countLog(id: string): LogCounts {
@@ -284,8 +333,8 @@ export class GameStore {
     characters: StoredCharacter[],
     lines: StoredLine[],
     startReply: string,
-  ): void {
-    this.db.transaction(() => {
+  ): Promise<void> {
+    return this.change(() => {
       this.stmt.insertGame.run({
         id: game.id,
         status: game.status,
@@ -321,20 +370,20 @@ export class GameStore {
         });
       });
       this.insertLines(game.id, lines);
-    })();
+    });
   }
 
   /**
    * Stores the investigators' answer for the turn to be played, replacing an earlier answer
    * for the same turn (and its log lines) that the Keeper has not yet used.
    */
-  savePlayerPhase(gameId: string, answer: TurnAnswer, lines: StoredLine[]): void {
-    this.db.transaction(() => {
+  savePlayerPhase(gameId: string, answer: TurnAnswer, lines: StoredLine[]): Promise<void> {
+    return this.change(() => {
       if (!this.stmt.playingAt.get(gameId, answer.turn)) throw new StaleGameError(gameId);
       this.stmt.deletePhaseLines.run(gameId, answer.turn, 'player');
       this.stmt.upsertAnswer.run({ game_id: gameId, ...answer });
       this.insertLines(gameId, lines);
-    })();
+    });
   }
 
   /** Stores the Keeper's answer and everything it changed, and moves the game to the next turn. */
@@ -344,8 +393,8 @@ export class GameStore {
     commit: KeeperCommit,
     characters: StoredCharacter[],
     lines: StoredLine[],
-  ): void {
-    this.db.transaction(() => {
+  ): Promise<void> {
+    return this.change(() => {
       const changed = this.stmt.commitKeeper.run({
         id: gameId,
         turn: answer.turn,
@@ -371,17 +420,17 @@ export class GameStore {
         });
       }
       this.insertLines(gameId, lines);
-    })();
+    });
   }
 
   /** Ends a running game; false when it had already ended. */
-  endGame(gameId: string, reason: string, at: number, lines: StoredLine[]): boolean {
-    return this.db.transaction(() => {
+  endGame(gameId: string, reason: string, at: number, lines: StoredLine[]): Promise<boolean> {
+    return this.change(() => {
       const changed = this.stmt.endGame.run({ id: gameId, ended_at: at, end_reason: reason });
       if (changed.changes !== 1) return false;
       this.insertLines(gameId, lines);
       return true;
-    })();
+    });
   }
 
   private insertLines(gameId: string, lines: StoredLine[]): void {
