@@ -106,8 +106,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const csp = contentSecurityPolicy(settings.allowedOrigins);
   const allowedOrigins = new Set(settings.allowedOrigins);
 
+  const secure = options.https !== undefined;
   app.addHook('onRequest', async (request, reply) => {
     for (const [name, value] of Object.entries(commonHeaders)) reply.header(name, value);
+    if (secure) reply.header('strict-transport-security', 'max-age=31536000');
     if (isApi(request)) {
       reply.header('cache-control', 'no-store');
       const origin = request.headers.origin;

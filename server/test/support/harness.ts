@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ProviderSet } from '../../src/actions/context';
+import type { StoryProvider } from '../../src/ai/provider';
 import { buildApp, type AppOptions } from '../../src/http/app';
 import { loadSettings, type Settings } from '../../src/settings';
 import { GameStore } from '../../src/store/gameStore';
@@ -60,6 +61,8 @@ export interface TestServer {
 export interface ServerOptions {
   dir?: string;
   provider?: ScriptedProvider;
+  /** Another offline storyteller in place of the scripted one. */
+  offline?: StoryProvider;
   online?: ProviderSet['online'];
   clock?: FakeClock;
   settings?: Partial<Settings>;
@@ -75,7 +78,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   const app = await buildApp({
     store,
     settings,
-    providers: { offline: provider, online: options.online ?? null },
+    providers: { offline: options.offline ?? provider, online: options.online ?? null },
     clock: clock.now,
     random: () => 'test-seed',
     ...(options.logger ? { logger: options.logger } : {}),
