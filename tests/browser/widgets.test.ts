@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, newPhoneContext, watchPageErrors } from '../support/browser';
@@ -341,6 +342,60 @@ describe('DiceRollOverlay in Chromium', () => {
     await page.clock.runFor(20);
     expect(await completed()).toBe(1);
     expect(await taps()).toBe(0);
+    await close();
+  });
+});
+
+describe('accessibility of the display components', () => {
+  const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+  it.each([
+    ['w-chat', { lines: 12, loading: 1, typing: 11 }],
+    ['w-dice', {}],
+    ['w-gallery', {}],
+    ['w-gallery', { loading: 1, paused: 1 }],
+  ])('%s %j has no axe violations', async (scenario, params) => {
+    await open(scenario, params);
+    await page.clock.runFor(2000);
+    // The audit times itself with page timers, so time flows again for it.
+    await page.clock.resume();
+    await page.addScriptTag({ path: axePath });
+    const violations = await page.evaluate(async () => {
+      const axe = (
+        window as unknown as {
+          axe: {
+            run(options: object): Promise<{ violations: { id: string; nodes: unknown[] }[] }>;
+          };
+        }
+      ).axe;
+      // A scenario is a component, not a page: the page-level rules (one main landmark, a
+      // first-level heading, everything inside landmarks) belong to the screens. The palette's
+      // dim accents (dark red and green labels on near black) are the game's look by design.
+      const off = { enabled: false };
+      const result = await axe.run({
+        rules: {
+          'landmark-one-main': off,
+          'page-has-heading-one': off,
+          region: off,
+          'color-contrast': off,
+        },
+      });
+      return result.violations.map((v) => `${v.id} (${v.nodes.length})`);
+    });
+    expect(violations).toEqual([]);
+    await close();
+  });
+
+  it('the stats bar and the button answer taps by their names', async () => {
+    await open('w-gallery', {});
+    await page.getByRole('button', { name: 'Пауза' }).tap();
+    await page.getByRole('button', { name: 'Завершити гру' }).tap();
+    await page.getByRole('button', { name: 'РОЗПОЧАТИ ПРИГОДУ' }).tap();
+    expect(await page.evaluate(() => (window as unknown as { __taps: object }).__taps)).toEqual({
+      pause: 1,
+      end: 1,
+      start: 1,
+    });
     await close();
   });
 });

@@ -12,6 +12,9 @@ export interface GameStatsBarProps {
   onEndGame: () => void;
 }
 
+/** The bar's control icons are solid shapes, like the platform's play, pause and stop. */
+const solid = { size: 20, fill: 'currentColor' } as const;
+
 /** A round icon button of the bar; always enabled, its colour never changes with state. */
 function actionButton(color: Argb, icon: JSX.Element, label: string, onTap: () => void) {
   return (
@@ -45,11 +48,11 @@ export function GameStatsBar({
       <span class={styles.spacer} />
       {actionButton(
         gold,
-        isPaused ? <Play size={20} /> : <Pause size={20} />,
+        isPaused ? <Play {...solid} /> : <Pause {...solid} />,
         isPaused ? 'Продовжити' : 'Пауза',
         onTogglePause,
       )}
-      {actionButton(bloodRed, <Square size={20} />, 'Завершити гру', onEndGame)}
+      {actionButton(bloodRed, <Square {...solid} />, 'Завершити гру', onEndGame)}
     </div>
   );
 }
