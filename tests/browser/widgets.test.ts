@@ -289,6 +289,39 @@ describe('ChatPanel in Chromium', () => {
     await close();
   });
 
+  it('a rebuild of the screen redraws the panel but none of its bubbles', async () => {
+    await open('w-chat', { lines: 30 });
+    await page.clock.runFor(500);
+    expect(await page.locator('[data-chat-bubble]').count()).toBeGreaterThan(3);
+    await page.evaluate(() => {
+      const chat = window as unknown as ChatHarness;
+      chat.__resetRenders();
+      for (let i = 0; i < 3; i++) chat.rebuild();
+    });
+    const renders = await page.evaluate(() => ({
+      ...(window as unknown as ChatHarness).__renders,
+    }));
+    expect(renders.ChatPanel).toBe(3);
+    expect(renders.ChatBubble).toBeUndefined();
+    expect(renders.TypingText).toBeUndefined();
+    await close();
+  });
+
+  it.each([3, 7])(
+    'a revealed line at %i, not below the 3 messages, reveals nothing',
+    async (typing) => {
+      await open('w-chat', { lines: 3, typing });
+      await page.clock.runFor(100);
+      expect(await page.locator('[data-chat-bubble] [aria-busy]').count()).toBe(0);
+      const texts = await page
+        .locator('[data-chat-bubble]')
+        .evaluateAll((els) => els.map((el) => el.lastElementChild?.textContent ?? ''));
+      expect(texts).toHaveLength(3);
+      texts.forEach((text) => expect(text.endsWith('.')).toBe(true));
+      await close();
+    },
+  );
+
   it('a shimmer frame redraws only the loader', async () => {
     await open('w-chat', { lines: 2, loading: 1 });
     await page.clock.runFor(100);

@@ -24,8 +24,8 @@ export interface ChatPanelProps {
 /** How long following a new line takes. */
 export const followDuration = 300;
 
-/** A typical bubble: header, two lines of text and the gap around it. */
-const estimatedItemHeight = 100;
+/** A typical bubble: header, three lines of text and the gap around it. */
+const estimatedItemHeight = 120;
 const loaderKey = 'loader';
 
 type ChatVirtualizer = Virtualizer<HTMLDivElement, Element>;
