@@ -1,0 +1,66 @@
+/** Starts the game server: settings from the environment, the store, the storytellers, HTTP. */
+import { readFileSync } from 'node:fs';
+import { GeminiProvider } from './ai/gemini';
+import { createStoryteller } from './ai/storyteller';
+import { buildApp } from './http/app';
+import { loadSettings } from './settings';
+import { GameStore } from './store/gameStore';
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const store = GameStore.open(settings.databasePath);
+  const gemini = new GeminiProvider({
+    apiKey: settings.geminiApiKey,
+    model: settings.geminiModel,
+  });
+  const app = await buildApp({
+    store,
+    settings,
+    providers: {
+      offline: createStoryteller(settings.seed !== null ? { seed: settings.seed } : {}),
+      online: { provider: gemini, hasServerKey: gemini.hasServerKey },
+    },
+    logger: { level: 'warn' },
+    ...(settings.tls
+      ? {
+          https: {
+            cert: readFileSync(settings.tls.certPath),
+            key: readFileSync(settings.tls.keyPath),
+          },
+        }
+      : {}),
+  });
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    // Stop taking requests, let those in flight finish and commit, then close the file.
+    app
+      .close()
+      .then(() => {
+        store.close();
+        console.log(`Vethrak: stopped (${signal})`);
+        process.exit(0);
+      })
+      .catch(() => {
+        store.close();
+        process.exit(1);
+      });
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  console.log(`Vethrak: ${settings.tls ? 'https' : 'http'}://${host}:${port}/`);
+}
+
+main().catch((error: unknown) => {
+  // A short reason only: a stack or an error object could carry configuration.
+  const reason = error instanceof Error ? `${error.name}: ${error.message}` : 'unknown error';
+  console.error(`Vethrak: cannot start: ${reason}`);
+  process.exit(1);
+});

@@ -1,0 +1,111 @@
+/**
+ * Whole games against the real offline storyteller, read through the client's own records:
+ * the server and the storyteller together must give the client a game it can play to the end.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { Character } from '../../app/src/models/character';
+import { DiceResult } from '../../app/src/models/diceResult';
+import { GameSession } from '../../app/src/models/gameSession';
+import { GameStats } from '../../app/src/models/gameStats';
+import { createStoryteller } from '../src/ai/storyteller';
+import { OUTCOME } from '../src/rules/dice';
+import { FakeClock, settingsJson, startServer, type TestServer } from './support/harness';
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  for (const server of servers.splice(0)) await server.close();
+});
+
+async function offlineServer(seed: string): Promise<TestServer> {
+  const server = await startServer({
+    settings: { seed },
+    clock: new FakeClock(),
+    offline: createStoryteller({ seed }),
+  });
+  servers.push(server);
+  return server;
+}
+
+/** Plays a game the way the client does, to its end; returns every reply in order. */
+async function playToEnd(server: TestServer, id: string, settings: Record<string, unknown>) {
+  const replies: Record<string, unknown>[] = [];
+  const start = await server.post({
+    action: 'start_game',
+    session_id: id,
+    settings: settingsJson(settings),
+  });
+  expect(start.json.success).toBe(true);
+  replies.push(start.json);
+  const characters = (start.json.characters as unknown[]).map((c) => Character.fromJson(c));
+  const humans = characters.slice(0, Number(settings.human_players ?? 0));
+  for (let turn = 1; turn <= 40; turn++) {
+    server.clock.advance(60);
+    const player =
+      humans.length > 0
+        ? await server.post({
+            action: 'player_turn',
+            session_id: id,
+            human_actions: humans
+              .map((h) => `[${h.name}]: Оглядаю кімнату й прислухаюся`)
+              .join('\n'),
+            human_character_ids: humans.map((h) => h.id),
+          })
+        : await server.post({ action: 'player_turn', session_id: id });
+    expect(player.json.success).toBe(true);
+    expect(typeof player.json.player_message).toBe('string');
+    if (player.json.check_result !== undefined) {
+      expect(Object.values(OUTCOME)).toContain(
+        DiceResult.fromJson(player.json.check_result).outcome,
+      );
+    }
+    replies.push(player.json);
+    const keeper = await server.post({ action: 'keeper_turn', session_id: id, turn });
+    expect(keeper.json.success).toBe(true);
+    expect(String(keeper.json.keeper_message).length).toBeGreaterThan(0);
+    const updated = (keeper.json.characters_update as unknown[]).map((c) => Character.fromJson(c));
+    expect(updated).toHaveLength(characters.length);
+    replies.push(keeper.json);
+    if (keeper.json.game_ended === true) {
+      expect(typeof keeper.json.end_reason).toBe('string');
+      return { replies, turns: turn };
+    }
+  }
+  throw new Error('the game did not end within 40 turns');
+}
+
+describe('a game with the offline storyteller', () => {
+  it.each([
+    ['half an hour, two AI investigators', { duration: 0.5, characters_count: 2 }],
+    [
+      'an hour, one human beside two AI investigators',
+      { duration: 1.0, characters_count: 3, human_players: 1 },
+    ],
+  ])('%s plays to its end', async (_name, settings) => {
+    const server = await offlineServer('offline-test');
+    const id = 'session_1767996000000';
+    const { turns } = await playToEnd(server, id, settings);
+    const finaleTurn = Math.max(10, Math.round(20 * settings.duration));
+    expect(turns).toBeLessThanOrEqual(finaleTurn + 2);
+
+    const session = GameSession.fromJson(
+      (await server.post({ action: 'get_game_state', session_id: id })).json,
+    );
+    expect(session.status).toBe('ended');
+    expect(session.mainGoal).not.toBe('');
+    expect(session.gameLog.length).toBeGreaterThan(turns * 2);
+    const stats = GameStats.fromJson(
+      (await server.post({ action: 'get_game_stats', session_id: id })).json,
+    );
+    expect(stats.turnCounter).toBe(turns);
+    expect(stats.keeperMessages).toBe(turns + 1);
+  });
+
+  it('replays the same game from the same seed', async () => {
+    const settings = { duration: 0.5, characters_count: 2, scenario_type: 'random' };
+    const first = await playToEnd(await offlineServer('same-seed'), 'session_42', settings);
+    const second = await playToEnd(await offlineServer('same-seed'), 'session_42', settings);
+    expect(second.replies).toEqual(first.replies);
+    const other = await playToEnd(await offlineServer('other-seed'), 'session_42', settings);
+    expect(other.replies).not.toEqual(first.replies);
+  });
+});
