@@ -120,7 +120,7 @@ export function elapsedSeconds(game: GameRecord, now: number): number {
 }
 
 /** How many recent log lines a storyteller sees: a few turns, enough to keep the thread. */
-const RECENT_LINES = 24;
+const RECENT_LINES = 16;
 
 export function turnContext(
   ctx: ActionContext,
