@@ -1,15 +1,24 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Character } from '../../app/src/models/character';
 import { DiceResult } from '../../app/src/models/diceResult';
 import { GameSession } from '../../app/src/models/gameSession';
 import { GameStats } from '../../app/src/models/gameStats';
+import { ProviderError } from '../src/ai/provider';
 import { OUTCOME } from '../src/rules/dice';
 import { END_REASON } from '../src/rules/end';
 import { MAD } from '../src/rules/sanity';
-import { playTurn, SESSION, startGame, startServer, type TestServer } from './support/harness';
+import {
+  playTurn,
+  SESSION,
+  settingsJson,
+  startGame,
+  startServer,
+  type TestServer,
+} from './support/harness';
 
 let server: TestServer;
 afterEach(async () => {
+  vi.useRealTimers();
   await server.close();
 });
 
@@ -330,5 +339,79 @@ describe('sanity and the end of a game', () => {
     );
     expect(state.status).toBe('ended');
     expect(state.gameLog.at(-1)?.content).toBe('Гру завершено гравцем');
+  });
+});
+
+describe('storyteller failures', () => {
+  it('a storyteller silent for 60 s gets a refusal before the client gives up, and nothing is stored', async () => {
+    server = await startServer();
+    await startGame(server);
+    server.provider.gate = new Promise<void>(() => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    let settled = false;
+    const pending = server.post({ action: 'player_turn', session_id: SESSION }).then((r) => {
+      settled = true;
+      return r;
+    });
+    for (let i = 0; i < 200 && vi.getTimerCount() === 0; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const reply = await pending;
+    expect(reply.status).toBe(200);
+    expect(reply.json).toEqual({
+      success: false,
+      error: 'ШІ не відповів вчасно. Спробуйте ще раз.',
+    });
+    expect(server.provider.investigatorCalls[0]?.options.signal?.aborted).toBe(true);
+    expect(server.store.getAnswer(SESSION, 1, 'player')).toBeNull();
+    vi.useRealTimers();
+    server.provider.gate = null;
+    expect((await server.post({ action: 'player_turn', session_id: SESSION })).json.success).toBe(
+      true,
+    );
+  });
+
+  it.each([
+    [
+      'its own refusal',
+      new ProviderError('Оповідач втомився.', 'unavailable'),
+      'Оповідач втомився.',
+    ],
+    [
+      'an unexpected fault',
+      new TypeError('boom at line 3'),
+      'Оповідач не зміг продовжити історію. Спробуйте ще раз.',
+    ],
+  ])('passes on %s as success false, without detail', async (_name, failure, error) => {
+    server = await startServer();
+    await startGame(server);
+    server.provider.keeper = () => {
+      throw failure;
+    };
+    const reply = await playTurn(server, 1);
+    expect(reply).toMatchObject({ status: 200, json: { success: false, error } });
+    expect(server.store.getGame(SESSION)?.turnCounter).toBe(1);
+  });
+
+  it('refuses an opening with the wrong number of investigators', async () => {
+    server = await startServer();
+    const open = server.provider.openGame.bind(server.provider);
+    server.provider.openGame = async (settings, id, options) => {
+      const opening = await open(settings, id, options);
+      return { ...opening, investigators: opening.investigators.slice(1) };
+    };
+    const reply = await server.post({
+      action: 'start_game',
+      session_id: SESSION,
+      settings: settingsJson(),
+    });
+    expect(reply.json).toEqual({
+      success: false,
+      error: 'Оповідач повернув відповідь у хибному форматі. Спробуйте ще раз.',
+    });
+    expect(server.store.getGame(SESSION)).toBeNull();
   });
 });
