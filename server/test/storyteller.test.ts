@@ -353,6 +353,22 @@ describe('a whole game', () => {
     expect(game.scenes.length - 1).toBe(4);
   });
 
+  it('names every human in every answer at a table of four', async () => {
+    const game = await playGame({
+      type: 'random',
+      seed: 'table-of-four',
+      finaleTurn: 20,
+      humans: 4,
+    });
+    expect(game.turns).toHaveLength(20);
+    for (const t of game.turns) {
+      expect(t.investigators.message).toBe('');
+      expect(sentences(t.keeper.message).length).toBeLessThanOrEqual(5);
+      for (const h of t.humans) expect(t.keeper.message).toContain(h.characterName.split(' ')[0]);
+    }
+    expect(repeatedSentences(game.texts)).toEqual([]);
+  });
+
   it('goes on when its memory is lost mid-game', async () => {
     const game = await playGame({
       type: 'modern',

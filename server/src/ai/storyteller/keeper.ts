@@ -1,6 +1,7 @@
 /** The Keeper: answers what the investigators did, moves the story on, and ends it. */
 import type {
   CheckOutcome,
+  HumanAction,
   Investigator,
   KeeperInput,
   KeeperResult,
@@ -51,7 +52,8 @@ function gradeOf(check: CheckOutcome): Grade {
 /** Message parts in reading order. */
 const ORDER = {
   reaction: 10,
-  consequence: 20,
+  // Right after the action it follows from, before the other humans' actions.
+  consequence: 10.5,
   ambience: 25,
   grace: 30,
   arrival: 40,
@@ -232,27 +234,20 @@ function react(
     ? input.humanActions.find((h) => h.characterId === check.characterId)
     : undefined;
 
-  // The checked human first, so their sentence and its consequence always fit.
-  const humans = checkedHuman
-    ? [checkedHuman, ...input.humanActions.filter((h) => h !== checkedHuman)]
-    : [...input.humanActions];
-  humans.forEach((human, index) => {
+  const retellHuman = (human: HumanAction, index: number, forced: boolean): void => {
     const voice = voiceOf(state, { name: human.characterName });
-    const mine = human === checkedHuman;
-    const verdict = mine ? (check?.success ? 'success' : 'failure') : 'neutral';
+    const verdict = human === checkedHuman ? (check?.success ? 'success' : 'failure') : 'neutral';
     const quote = quotable(human.text, 70);
-    const text = retell(
-      actIntentOf(human.text),
-      verdict,
-      voice,
-      { ...pools, quote: quote ? [quote] : [] },
-      rng,
-      memory,
-    );
-    builder.add(ORDER.reaction + index, text, index === 0);
-  });
+    const quotePools = { ...pools, quote: quote ? [quote] : [] };
+    const text = retell(actIntentOf(human.text), verdict, voice, quotePools, rng, memory);
+    builder.add(ORDER.reaction + index, text, forced);
+  };
+  const others = input.humanActions.filter((h) => h !== checkedHuman);
 
-  if (check && !checkedHuman) {
+  // The checked action and its consequence come first, so they always fit; the rest as room allows.
+  if (checkedHuman) {
+    retellHuman(checkedHuman, 0, true);
+  } else if (check) {
     const voice = voiceOf(state, { name: checked?.name ?? check.characterName });
     const verdicts = VERDICTS[familyOf(check.skillName)];
     const text = compose(
@@ -262,16 +257,13 @@ function react(
       memory,
       voice,
     );
-    builder.add(ORDER.reaction + 5, text, true);
-  } else if (!check && humans.length === 0) {
+    builder.add(ORDER.reaction, text, true);
+  } else if (others.length === 0) {
     const pending = state.pending?.turn === context.turn ? state.pending.actors[0] : undefined;
     const speaker = pending ? byId.get(pending.id) : undefined;
     if (speaker) {
-      builder.add(
-        ORDER.reaction,
-        compose(SPEECH_REPLIES, rng, pools, memory, voiceOf(state, speaker)),
-        true,
-      );
+      const reply = compose(SPEECH_REPLIES, rng, pools, memory, voiceOf(state, speaker));
+      builder.add(ORDER.reaction, reply, true);
     }
   }
 
@@ -281,17 +273,59 @@ function react(
     if (grade === 'critical') state.crits += 1;
     if (grade === 'fumble') state.fumbles += 1;
   }
-  if (finale) return;
-  if (check && grade) {
-    if (check.success) reward(turn, pools, checked, grade, familyOf(check.skillName));
-    else threaten(turn, scene, pools, checked, grade);
-  } else if (
-    turn.active.length > 0 &&
-    phaseOf(context.turn, context.finaleTurn) !== 'early' &&
-    rng.chance(0.25)
-  ) {
-    threaten(turn, scene, pools, rng.pick(turn.active), null);
+  if (!finale) {
+    if (check && grade) {
+      if (check.success) reward(turn, pools, checked, grade, familyOf(check.skillName));
+      else threaten(turn, scene, pools, checked, grade);
+    } else if (
+      turn.active.length > 0 &&
+      phaseOf(context.turn, context.finaleTurn) !== 'early' &&
+      rng.chance(0.25)
+    ) {
+      threaten(turn, scene, pools, rng.pick(turn.active), null);
+    }
   }
+  // Every human is named: each in a sentence of their own while there is room, the rest together.
+  const room = Math.max(1, 5 - builder.sentences);
+  const alone = others.length <= room ? others : others.slice(0, room - 1);
+  alone.forEach((human, index) => retellHuman(human, index + 1, !checkedHuman && index === 0));
+  const together = others.slice(alone.length);
+  if (together.length > 0) {
+    builder.add(ORDER.reaction + 9, summarise(together, state, rng, memory), true);
+  }
+}
+
+/** Several humans' actions in one sentence: «Тим часом Остап шукає, а Дарина читає». */
+const BRIEF: Readonly<Record<ActIntent, readonly string[]>> = {
+  search: ['шукає', 'нишпорить довкола', 'оглядає все навколо'],
+  talk: ['розпитує інших', 'говорить із товаришами', 'про щось питає'],
+  flee: ['відступає', 'тікає геть', 'ховається'],
+  fight: ['б’є навідліг', 'кидається в атаку', 'завдає удару'],
+  shoot: ['стріляє', 'робить постріл'],
+  read: ['читає', 'гортає записи', 'вчитується в рядки'],
+  other: ['робить своє', 'діє на власний розсуд'],
+};
+
+function summarise(
+  humans: readonly HumanAction[],
+  state: StoryState,
+  rng: Rng,
+  memory: Memory,
+): string {
+  let sentence = '';
+  for (let attempt = 0; attempt < 12; attempt++) {
+    const parts = humans.map(
+      (h) =>
+        `${voiceOf(state, { name: h.characterName }).name} ${rng.pick(BRIEF[actIntentOf(h.text)])}`,
+    );
+    const list =
+      parts.length === 1
+        ? parts[0]
+        : `${parts.slice(0, -1).join(', ')}, а ${parts[parts.length - 1] ?? ''}`;
+    sentence = `${rng.pick(['Тим часом', 'А поруч', 'Водночас'])} ${list}.`;
+    if (memory.isFresh(sentence)) break;
+  }
+  return sentence;
 }
 
 function judge(turn: Turn, check: CheckOutcome | null): Outcome {
