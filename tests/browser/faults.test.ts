@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, phoneViewports } from '../support/browser';
+import { startGameServer, type GameServer } from '../support/gameServer';
+import { closePlayer, openPlayer, playUntil, type Player } from '../support/journey';
+
+let browser: Browser;
+let server: GameServer;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([
+    launchChromium(),
+    startGameServer({ seed: 'faults', env: { VETHRAK_TEST_HOOKS: '1' } }),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+/** Arms the server to break its next replies of one action. */
+async function arm(fault: Record<string, unknown>) {
+  const reply = await fetch(new URL('__test/fault', server.url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(fault),
+  });
+  expect(reply.ok).toBe(true);
+}
+
+async function startAllAiGame(player: Player): Promise<void> {
+  await player.page.getByRole('radio', { name: '1 год' }).click();
+  await player.page.getByRole('button', { name: 'РОЗПОЧАТИ ПРИГОДУ' }).click();
+  await player.page.getByRole('tab', { name: 'Чат' }).waitFor();
+}
+
+const errorLines = (page: Page) => page.getByText(/^Помилка: /);
+const keeperRequests = (player: Player) =>
+  player.requests.filter((r) => r['action'] === 'keeper_turn').length;
+
+// Failed requests show in the console as failed loads; those are what these journeys cause.
+const expectedNoise = /Failed to load resource|net::ERR_/;
+
+describe('faults on the way to the server', () => {
+  it('shows system lines while the server is down and recovers when it is back', async () => {
+    const player = await openPlayer(browser, server.url, phoneViewports.large);
+    const { page } = player;
+    await startAllAiGame(player);
+    await playUntil(page, async () => keeperRequests(player) >= 1, { what: 'a first turn' });
+
+    await server.stop();
+    await playUntil(page, async () => (await errorLines(page).count()) >= 1, {
+      what: 'an error line',
+    });
+    expect(await errorLines(page).first().textContent()).toBe(
+      "Помилка: Немає зв'язку з сервером. Перевірте мережу.",
+    );
+
+    await server.start();
+    const before = keeperRequests(player);
+    await playUntil(page, async () => keeperRequests(player) > before + 1, {
+      what: 'turns after recovery',
+    });
+    const errors = await closePlayer(player);
+    expect(errors.filter((e) => !expectedNoise.test(e))).toEqual([]);
+  });
+
+  it('survives a malformed reply and a reply slower than the time-out', async () => {
+    const player = await openPlayer(browser, server.url, phoneViewports.small);
+    const { page } = player;
+    await startAllAiGame(player);
+    await playUntil(page, async () => keeperRequests(player) >= 1, { what: 'a first turn' });
+
+    // Three broken replies in a row use up the retries: one error line, then the loop goes on.
+    await arm({ action: 'keeper_turn', mode: 'malformed', count: 3 });
+    await playUntil(page, async () => (await errorLines(page).count()) >= 1, {
+      what: 'the malformed-reply line',
+    });
+    expect(await errorLines(page).first().textContent()).toBe(
+      'Помилка: Відповідь сервера не є JSON',
+    );
+    const before = keeperRequests(player);
+    await playUntil(page, async () => keeperRequests(player) > before, { what: 'recovery' });
+
+    // Held replies: each attempt times out after 90 s on the page's clock.
+    const lines = await errorLines(page).count();
+    await arm({ action: 'player_turn', mode: 'delay', ms: 15_000, count: 3 });
+    await playUntil(page, async () => (await errorLines(page).count()) > lines, {
+      what: 'the time-out line',
+      stepMs: 1000,
+      maxMs: 400_000,
+    });
+    expect(await errorLines(page).last().textContent()).toBe(
+      'Помилка: Сервер не відповів за 90 секунд',
+    );
+    const errors = await closePlayer(player);
+    expect(errors.filter((e) => !expectedNoise.test(e))).toEqual([]);
+  });
+});
