@@ -13,6 +13,7 @@ import type {
   TurnContext,
 } from '../src/ai/provider';
 import { createStoryteller } from '../src/ai/storyteller';
+import { finishSentence, quotable } from '../src/ai/storyteller/text';
 
 // The test's own reading of "a sentence": split at . ! ? and …, anything with a letter in it.
 function sentences(text: string): string[] {
@@ -561,7 +562,7 @@ describe('human actions', () => {
 describe('atmosphere', () => {
   it.each([
     { typed: 'туман і шепіт за спиною', quoted: '«туман і шепіт за спиною»' },
-    { typed: '  Дощ. Холод!  Самотність…  ', quoted: '«Дощ, Холод, Самотність»' },
+    { typed: '  Дощ. Холод!  Самотність…  ', quoted: '«Дощ, холод, самотність»' },
   ])('is quoted in the opening: "$typed"', async ({ typed, quoted }) => {
     const provider = createStoryteller({ seed: 'mood' });
     const opening = await provider.openGame(settingsFor('oneshot', { atmosphere: typed }), 'g', {});
@@ -575,5 +576,28 @@ describe('atmosphere', () => {
       expect(text).not.toContain('«»');
       expect(text).not.toMatch(/ви просили|вашим замовленням|вашому задуму/u);
     }
+  });
+});
+
+describe('composed sentences', () => {
+  it.each([
+    ['записи у задимленому кутку', 'Записи в задимленому кутку.'],
+    ['Рут в кутку біля вікна', 'Рут у кутку біля вікна.'],
+    ['вона вчитується в вицвілі рядки', 'Вона вчитується у вицвілі рядки.'],
+    ['він відкриває ноутбук й шукає', 'Він відкриває ноутбук і шукає.'],
+    ['вона і одразу', 'Вона й одразу.'],
+    ['питає : «Ви чуєте?»', 'Питає: «Ви чуєте?»'],
+    ['каже: «тихіше»', 'Каже: «тихіше».'],
+  ])('"%s" reads "%s"', (raw, finished) => {
+    expect(finishSentence(raw)).toBe(finished);
+  });
+
+  it.each([
+    ['  Відчиняю вікно!  ', 70, 'Відчиняю вікно'],
+    ['Туман. Страх…', 70, 'Туман, страх'],
+    ['«лапки» і {дужки} $слоти <теги>', 70, 'лапки і дужки слоти теги'],
+    ['дуже довгий рядок без жодної крапки і кінця', 20, 'дуже довгий рядок'],
+  ])('typed "%s", at most %i long, is quoted as "%s"', (typed, max, quoted) => {
+    expect(quotable(typed, max)).toBe(quoted);
   });
 });

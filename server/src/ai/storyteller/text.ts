@@ -107,13 +107,30 @@ export function smoothPrepositions(text: string): string {
   );
 }
 
+/** The same for «і» and «й»: «і» between consonants, «й» between vowels. */
+export function smoothConjunctions(text: string): string {
+  return text.replace(
+    /(\p{L})( )([ій])( )(\p{L})/gu,
+    (_all, before: string, s1: string, conj: string, s2: string, next: string) => {
+      const vowelBefore = VOWELS.includes(before);
+      const vowelNext = VOWELS.includes(next);
+      let wanted = conj;
+      if (!vowelBefore && !vowelNext) wanted = 'і';
+      else if (vowelBefore && vowelNext) wanted = 'й';
+      return `${before}${s1}${wanted}${s2}${next}`;
+    },
+  );
+}
+
 /** Spacing, a capital letter and a closing mark, so every composed sentence reads finished. */
 export function finishSentence(text: string): string {
-  let out = smoothPrepositions(
-    text
-      .replace(/\s+/gu, ' ')
-      .replace(/\s+([,:;])/gu, '$1')
-      .trim(),
+  let out = smoothConjunctions(
+    smoothPrepositions(
+      text
+        .replace(/\s+/gu, ' ')
+        .replace(/\s+([,:;])/gu, '$1')
+        .trim(),
+    ),
   );
   out = capitalise(out);
   const last = out.charAt(out.length - 1);
@@ -124,6 +141,10 @@ export function finishSentence(text: string): string {
     out += '.';
   }
   return out;
+}
+
+function stemsOf(text: string): string[] {
+  return (text.toLowerCase().match(/\p{L}{7,}/gu) ?? []).map((word) => word.slice(0, 6));
 }
 
 /** Expands one template; null when it needs a slot that this scene cannot fill. */
@@ -137,7 +158,9 @@ export function expand(template: string, rng: Rng, pools: SlotPools, voice?: Voi
   const cache = new Map<string, string>();
   let missing = false;
   let echoed = false;
-  const longWords = new Set<string>();
+  // Stems of the longer words already in the sentence; a slot repeating one reads as a stutter
+  // ("дихання обривається, і чути чиєсь дихання", "свист пасів … біля пасів").
+  const longWords = new Set(stemsOf(chosen.replace(/\$[A-Za-z]+/gu, ' ')));
   const filled = chosen.replace(/\$([A-Za-z]+)/gu, (_m, slot: string) => {
     const key = slot.toLowerCase();
     let value = cache.get(key);
@@ -153,10 +176,8 @@ export function expand(template: string, rng: Rng, pools: SlotPools, voice?: Voi
         return '';
       }
       cache.set(key, value);
-      // Two slots naming the same thing ("свист пасів … біля пасів") read as a stutter.
-      if (key !== 'name') {
-        for (const word of value.toLowerCase().match(/\p{L}{7,}/gu) ?? []) {
-          const stem = word.slice(0, 6);
+      if (key !== 'name' && key !== 'utter' && key !== 'quote' && key !== 'atmo') {
+        for (const stem of stemsOf(value)) {
           if (longWords.has(stem)) echoed = true;
           longWords.add(stem);
         }
@@ -217,6 +238,11 @@ export function quotable(text: string, maxLength: number): string {
   const flat = text
     .replace(/[\p{Cc}\p{Cf}]+/gu, ' ')
     .replace(/[«»"“”„<>{}$|\\]/gu, '')
+    // A sentence mark inside becomes a comma, and the capital after it a small letter.
+    .replace(
+      /\s*[.!?…]+\s*(\p{Lu})(?=\p{Ll})/gu,
+      (_m, letter: string) => `, ${letter.toLowerCase()}`,
+    )
     .replace(/\s*[.!?…]+\s*/gu, ', ')
     .replace(/\s+/gu, ' ')
     .replace(/^[\s,;:—–-]+|[\s,;:—–-]+$/gu, '');
