@@ -28,6 +28,26 @@ function sentenceKey(fragment: string): string {
   return shortHash(plain);
 }
 
+/**
+ * Keys of a text's sentences, remembered for the texts seen lately: every call reads the
+ * recent log again, and normalising and hashing the same lines each time was most of its cost.
+ */
+const recentKeys = new Map<string, readonly string[]>();
+const RECENT_KEYS_LIMIT = 8192;
+
+function keysOf(text: string): readonly string[] {
+  const known = recentKeys.get(text);
+  if (known !== undefined) return known;
+  const keys = splitSentences(text).map(sentenceKey);
+  if (recentKeys.size >= RECENT_KEYS_LIMIT) {
+    // Map keeps insertion order: the first entry is the oldest.
+    const oldest = recentKeys.keys().next();
+    if (oldest.done !== true) recentKeys.delete(oldest.value);
+  }
+  recentKeys.set(text, keys);
+  return keys;
+}
+
 /** Every sentence this game has already shown, by key. */
 export class Memory {
   private readonly keys: Set<string>;
@@ -38,8 +58,7 @@ export class Memory {
 
   isFresh(text: string): boolean {
     const seen = new Set<string>();
-    for (const fragment of splitSentences(text)) {
-      const key = sentenceKey(fragment);
+    for (const key of keysOf(text)) {
       if (this.keys.has(key) || seen.has(key)) return false;
       seen.add(key);
     }
@@ -47,7 +66,7 @@ export class Memory {
   }
 
   remember(text: string): void {
-    for (const fragment of splitSentences(text)) this.keys.add(sentenceKey(fragment));
+    for (const key of keysOf(text)) this.keys.add(key);
   }
 
   /** How often a non-sentence (a template, a quoted utterance) has been used this game. */
@@ -274,7 +293,7 @@ export class MessageBuilder {
 
   fits(text: string): boolean {
     return (
-      this.sentenceCount + splitSentences(text).length <= this.maxSentences &&
+      this.sentenceCount + keysOf(text).length <= this.maxSentences &&
       this.charCount + text.length + 1 <= this.maxChars
     );
   }
@@ -286,7 +305,7 @@ export class MessageBuilder {
     if (!force && !this.fits(text)) return false;
     this.memory.remember(text);
     this.parts.push({ order, text });
-    this.sentenceCount += splitSentences(text).length;
+    this.sentenceCount += keysOf(text).length;
     this.charCount += text.length + 1;
     return true;
   }
