@@ -5,6 +5,10 @@
  * Changes are group-committed: those that arrive in the same turn of the event loop run
  * each in its own savepoint inside one transaction, so many games pay for one fsync
  * (synchronous=FULL) between them. A change that fails rolls back alone.
+ *
+ * This process is the file's only writer and every write goes through here, so the games
+ * read lately are kept in memory as well: a cached game changes only once its change is on
+ * disk, and a failed commit forgets them all.
  */
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -124,8 +128,51 @@ export interface LogCounts {
 
 interface PendingChange {
   apply: () => unknown;
+  /** Brings the cache up to date; runs only once the change is committed. */
+  committed: ((value: unknown) => void) | undefined;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
+}
+
+/** A game as the file holds it; frozen, since every reader shares it. */
+interface CachedGame {
+  game: GameRecord;
+  characters: readonly StoredCharacter[] | null;
+  log: readonly StoredLine[] | null;
+}
+
+/** Enough for every game in play at once on one server; older ones are read from the file. */
+const CACHED_GAMES = 512;
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) deepFreeze(inner);
+  }
+  return value;
+}
+
+/**
+ * A lone surrogate is stored as bytes that read back as other characters; a change carrying
+ * one is left to the next read rather than copied into the cache.
+ */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+function readsBackAsWritten(rows: readonly object[]): boolean {
+  return rows.every((row) =>
+    Object.values(row).every((v) => typeof v !== 'string' || !LONE_SURROGATE.test(v)),
+  );
+}
+
+function lineRow(line: StoredLine): StoredLine {
+  return {
+    type: line.type,
+    character: line.character,
+    message: line.message,
+    turn: line.turn,
+    timestamp: line.timestamp,
+    phase: line.phase,
+  };
 }
 
 export class GameStore {
@@ -133,6 +180,8 @@ export class GameStore {
   private readonly stmt;
   private pending: PendingChange[] = [];
   private flushScheduled = false;
+  /** By game id, least recently used first. */
+  private readonly cache = new Map<string, CachedGame>();
 
   private constructor(db: Database.Database) {
     this.db = db;
@@ -259,9 +308,14 @@ export class GameStore {
   }
 
   /** Queues a change for the next group commit; settles once it is on disk (or failed). */
-  private change<T>(apply: () => T): Promise<T> {
+  private change<T>(apply: () => T, committed?: (value: T) => void): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.pending.push({ apply, resolve: resolve as (value: unknown) => void, reject });
+      this.pending.push({
+        apply,
+        committed: committed as ((value: unknown) => void) | undefined,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
       if (!this.flushScheduled) {
         this.flushScheduled = true;
         setImmediate(() => this.flush());
@@ -287,9 +341,14 @@ export class GameStore {
         }
       })();
     } catch (error) {
+      this.cache.clear();
       for (const change of batch) change.reject(error);
       return;
     }
+    batch.forEach((change, i) => {
+      const outcome = outcomes[i];
+      if (outcome?.ok) change.committed?.(outcome.value);
+    });
     batch.forEach((change, i) => {
       const outcome = outcomes[i];
       if (outcome?.ok) change.resolve(outcome.value);
@@ -297,26 +356,73 @@ export class GameStore {
     });
   }
 
-  getGame(id: string): GameRecord | null {
+  private cached(id: string): CachedGame | null {
+    const entry = this.cache.get(id);
+    if (entry) {
+      // Re-inserted, so that the first entry is always the one read longest ago.
+      this.cache.delete(id);
+      this.cache.set(id, entry);
+      return entry;
+    }
     const row = this.stmt.game.get(id);
-    return row ? toGame(row) : null;
+    if (!row) return null;
+    const loaded: CachedGame = { game: deepFreeze(toGame(row)), characters: null, log: null };
+    this.cache.set(id, loaded);
+    if (this.cache.size > CACHED_GAMES) {
+      const oldest = this.cache.keys().next();
+      if (oldest.done !== true) this.cache.delete(oldest.value);
+    }
+    return loaded;
+  }
+
+  /** Applies a committed change to a cached game; a game not in the cache is read anew later. */
+  private update(id: string, rows: readonly object[], apply: (entry: CachedGame) => CachedGame) {
+    const entry = this.cache.get(id);
+    if (!entry) return;
+    if (readsBackAsWritten(rows)) this.cache.set(id, apply(entry));
+    else this.cache.delete(id);
+  }
+
+  /** The game as stored; shared and frozen, so copy before changing. */
+  getGame(id: string): GameRecord | null {
+    return this.cached(id)?.game ?? null;
   }
 
   getStartReply(id: string): string | null {
     return this.stmt.startReply.get(id)?.start_reply ?? null;
   }
 
+  /** The investigators in order; shared and frozen, so copy before changing. */
   getCharacters(id: string): StoredCharacter[] {
-    return this.stmt.characters.all(id).map(toCharacter);
+    const entry = this.cached(id);
+    if (!entry) return this.stmt.characters.all(id).map(toCharacter);
+    entry.characters ??= deepFreeze(this.stmt.characters.all(id).map(toCharacter));
+    return [...entry.characters];
   }
 
+  private cachedLog(id: string): readonly StoredLine[] {
+    const entry = this.cached(id);
+    if (!entry) return this.stmt.log.all(id).map((row) => ({ ...row }));
+    entry.log ??= deepFreeze(this.stmt.log.all(id).map((row) => ({ ...row })));
+    return entry.log;
+  }
+
+  /** The whole log in order; its lines are shared and frozen. */
   getLog(id: string): StoredLine[] {
-    return this.stmt.log.all(id).map((row) => ({ ...row }));
+    return [...this.cachedLog(id)];
   }
 
   /** The last lines of a game as a storyteller sees them, oldest first. */
   getRecentLog(id: string, limit: number): LogLine[] {
-    return this.stmt.recentLogNewestFirst.all(id, limit).reverse();
+    if (limit <= 0) return [];
+    return this.cachedLog(id)
+      .slice(-limit)
+      .map((line) => ({
+        type: line.type,
+        character: line.character,
+        message: line.message,
+        turn: line.turn,
+      }));
   }
 
   countLog(id: string): LogCounts {
@@ -378,12 +484,23 @@ export class GameStore {
    * for the same turn (and its log lines) that the Keeper has not yet used.
    */
   savePlayerPhase(gameId: string, answer: TurnAnswer, lines: StoredLine[]): Promise<void> {
-    return this.change(() => {
-      if (!this.stmt.playingAt.get(gameId, answer.turn)) throw new StaleGameError(gameId);
-      this.stmt.deletePhaseLines.run(gameId, answer.turn, 'player');
-      this.stmt.upsertAnswer.run({ game_id: gameId, ...answer });
-      this.insertLines(gameId, lines);
-    });
+    const added = lines.map(lineRow);
+    return this.change(
+      () => {
+        if (!this.stmt.playingAt.get(gameId, answer.turn)) throw new StaleGameError(gameId);
+        this.stmt.deletePhaseLines.run(gameId, answer.turn, 'player');
+        this.stmt.upsertAnswer.run({ game_id: gameId, ...answer });
+        this.insertLines(gameId, added);
+      },
+      () =>
+        this.update(gameId, added, (entry) => ({
+          ...entry,
+          log: entry.log && [
+            ...entry.log.filter((l) => !(l.turn === answer.turn && l.phase === 'player')),
+            ...deepFreeze(added),
+          ],
+        })),
+    );
   }
 
   /** Stores the Keeper's answer and everything it changed, and moves the game to the next turn. */
@@ -394,43 +511,92 @@ export class GameStore {
     characters: StoredCharacter[],
     lines: StoredLine[],
   ): Promise<void> {
-    return this.change(() => {
-      const changed = this.stmt.commitKeeper.run({
-        id: gameId,
-        turn: answer.turn,
-        status: commit.status,
-        current_scene: commit.currentScene,
-        key_facts: JSON.stringify(commit.keyFacts),
-        ended_at: commit.endedAt,
-        end_reason: commit.endReason,
-        story_states: JSON.stringify(commit.storyStates),
-      });
-      if (changed.changes !== 1) throw new StaleGameError(gameId);
-      this.stmt.upsertAnswer.run({ game_id: gameId, ...answer });
-      for (const c of characters) {
-        this.stmt.updateCharacter.run({
-          game_id: gameId,
-          id: c.id,
-          current_sanity: c.currentSanity,
-          max_sanity: c.maxSanity,
-          health: c.health,
-          status: c.status,
-          skills: JSON.stringify(c.skills),
-          inventory: JSON.stringify(c.inventory),
-        });
-      }
-      this.insertLines(gameId, lines);
-    });
+    const game = {
+      id: gameId,
+      turn: answer.turn,
+      status: commit.status,
+      current_scene: commit.currentScene,
+      key_facts: JSON.stringify(commit.keyFacts),
+      ended_at: commit.endedAt,
+      end_reason: commit.endReason,
+      story_states: JSON.stringify(commit.storyStates),
+    };
+    const updates = characters.map((c) => ({
+      game_id: gameId,
+      id: c.id,
+      current_sanity: c.currentSanity,
+      max_sanity: c.maxSanity,
+      health: c.health,
+      status: c.status,
+      skills: JSON.stringify(c.skills),
+      inventory: JSON.stringify(c.inventory),
+    }));
+    const added = lines.map(lineRow);
+    return this.change(
+      () => {
+        const changed = this.stmt.commitKeeper.run(game);
+        if (changed.changes !== 1) throw new StaleGameError(gameId);
+        this.stmt.upsertAnswer.run({ game_id: gameId, ...answer });
+        for (const update of updates) this.stmt.updateCharacter.run(update);
+        this.insertLines(gameId, added);
+      },
+      () =>
+        this.update(gameId, [game, ...updates, ...added], (entry) => ({
+          // Parsed from the very text written, so the cache holds what a read would.
+          game: deepFreeze({
+            ...entry.game,
+            status: game.status,
+            currentScene: game.current_scene,
+            keyFacts: parseJson<string[]>(game.key_facts),
+            turnCounter: entry.game.turnCounter + 1,
+            endedAt: game.ended_at,
+            endReason: game.end_reason,
+            storyStates: parseJson<GameRecord['storyStates']>(game.story_states),
+          }),
+          characters:
+            entry.characters &&
+            entry.characters.map((c) => {
+              const update = updates.find((u) => u.id === c.id);
+              if (!update) return c;
+              return deepFreeze({
+                ...c,
+                currentSanity: update.current_sanity,
+                maxSanity: update.max_sanity,
+                health: update.health,
+                status: update.status,
+                skills: parseJson<Record<string, number>>(update.skills),
+                inventory: parseJson<string[]>(update.inventory),
+              });
+            }),
+          log: entry.log && [...entry.log, ...deepFreeze(added)],
+        })),
+    );
   }
 
   /** Ends a running game; false when it had already ended. */
   endGame(gameId: string, reason: string, at: number, lines: StoredLine[]): Promise<boolean> {
-    return this.change(() => {
-      const changed = this.stmt.endGame.run({ id: gameId, ended_at: at, end_reason: reason });
-      if (changed.changes !== 1) return false;
-      this.insertLines(gameId, lines);
-      return true;
-    });
+    const added = lines.map(lineRow);
+    return this.change(
+      () => {
+        const changed = this.stmt.endGame.run({ id: gameId, ended_at: at, end_reason: reason });
+        if (changed.changes !== 1) return false;
+        this.insertLines(gameId, added);
+        return true;
+      },
+      (ended) => {
+        if (!ended) return;
+        this.update(gameId, [{ reason }, ...added], (entry) => ({
+          ...entry,
+          game: deepFreeze({
+            ...entry.game,
+            status: 'ended' as const,
+            endedAt: at,
+            endReason: reason,
+          }),
+          log: entry.log && [...entry.log, ...deepFreeze(added)],
+        }));
+      },
+    );
   }
 
   private insertLines(gameId: string, lines: StoredLine[]): void {
