@@ -163,4 +163,43 @@ describe('group commit', () => {
     );
     await server.close(false);
   });
+
+  it('reads what the file holds after committed and failed changes alike', async () => {
+    const server = await startServer();
+    dirs.push(server.dir);
+    await startGame(server);
+    // Read first, so that the game is in memory before it changes.
+    const before = server.store.getLog(SESSION);
+    await playTurn(server, 1);
+    await server.post({ action: 'player_turn', session_id: SESSION });
+    // A stale turn fails inside the store and must leave what it reads untouched.
+    const stale = server.store.savePlayerPhase(
+      SESSION,
+      { turn: 9, phase: 'player', fingerprint: 'x', reply: '{}', pending: null },
+      [],
+    );
+    await expect(stale).rejects.toBeInstanceOf(StaleGameError);
+    const seen = {
+      game: server.store.getGame(SESSION),
+      characters: server.store.getCharacters(SESSION),
+      log: server.store.getLog(SESSION),
+      recent: server.store.getRecentLog(SESSION, 4),
+      player: server.store.getAnswer(SESSION, 2, 'player'),
+      keeper: server.store.getAnswer(SESSION, 1, 'keeper'),
+    };
+    expect(seen.log.length).toBeGreaterThan(before.length);
+    expect(seen.player).not.toBeNull();
+    const path = join(server.dir, 'vethrak.db');
+    const fresh = GameStore.open(path);
+    expect({
+      game: fresh.getGame(SESSION),
+      characters: fresh.getCharacters(SESSION),
+      log: fresh.getLog(SESSION),
+      recent: fresh.getRecentLog(SESSION, 4),
+      player: fresh.getAnswer(SESSION, 2, 'player'),
+      keeper: fresh.getAnswer(SESSION, 1, 'keeper'),
+    }).toEqual(seen);
+    fresh.close();
+    await server.close(false);
+  });
 });

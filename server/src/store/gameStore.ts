@@ -139,15 +139,27 @@ interface CachedGame {
   game: GameRecord;
   characters: readonly StoredCharacter[] | null;
   log: readonly StoredLine[] | null;
+  /** Answers of the last turns looked up, by "turn:phase"; null when there is none. */
+  answers: Map<string, Readonly<TurnAnswer> | null>;
 }
+
+/** A turn in play needs its own two answers; older ones are only for rare retries. */
+const CACHED_ANSWERS = 4;
 
 /** Enough for every game in play at once on one server; older ones are read from the file. */
 const CACHED_GAMES = 512;
 
 function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const inner of Object.values(value)) deepFreeze(inner);
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return value;
+  Object.freeze(value);
+  // Story states hold long arrays of strings: skip the primitives without copying them out.
+  if (Array.isArray(value)) {
+    for (const inner of value as unknown[]) if (typeof inner === 'object') deepFreeze(inner);
+  } else {
+    for (const key in value) {
+      const inner: unknown = value[key];
+      if (typeof inner === 'object') deepFreeze(inner);
+    }
   }
   return value;
 }
@@ -162,6 +174,33 @@ function readsBackAsWritten(rows: readonly object[]): boolean {
   return rows.every((row) =>
     Object.values(row).every((v) => typeof v !== 'string' || !LONE_SURROGATE.test(v)),
   );
+}
+
+function rememberAnswer(entry: CachedGame, key: string, answer: TurnAnswer | null): void {
+  entry.answers.delete(key);
+  entry.answers.set(key, answer);
+  if (entry.answers.size > CACHED_ANSWERS) {
+    const oldest = entry.answers.keys().next();
+    if (oldest.done !== true) entry.answers.delete(oldest.value);
+  }
+}
+
+function answerRow(answer: TurnAnswer): TurnAnswer {
+  return {
+    turn: answer.turn,
+    phase: answer.phase,
+    fingerprint: answer.fingerprint,
+    reply: answer.reply,
+    pending: answer.pending,
+  };
+}
+
+function withAnswer(entry: CachedGame, answer: TurnAnswer, none?: string): CachedGame['answers'] {
+  const answers = new Map(entry.answers);
+  const next = { ...entry, answers };
+  rememberAnswer(next, `${answer.turn}:${answer.phase}`, deepFreeze(answer));
+  if (none !== undefined) rememberAnswer(next, none, null);
+  return answers;
 }
 
 function lineRow(line: StoredLine): StoredLine {
@@ -366,7 +405,12 @@ export class GameStore {
     }
     const row = this.stmt.game.get(id);
     if (!row) return null;
-    const loaded: CachedGame = { game: deepFreeze(toGame(row)), characters: null, log: null };
+    const loaded: CachedGame = {
+      game: deepFreeze(toGame(row)),
+      characters: null,
+      log: null,
+      answers: new Map(),
+    };
     this.cache.set(id, loaded);
     if (this.cache.size > CACHED_GAMES) {
       const oldest = this.cache.keys().next();
@@ -431,7 +475,15 @@ export class GameStore {
   }
 
   getAnswer(id: string, turn: number, phase: TurnPhase): TurnAnswer | null {
-    return this.stmt.answer.get(id, turn, phase) ?? null;
+    const entry = this.cached(id);
+    if (!entry) return null;
+    const key = `${turn}:${phase}`;
+    let answer = entry.answers.get(key);
+    if (answer === undefined) {
+      answer = deepFreeze(this.stmt.answer.get(id, turn, phase) ?? null);
+      rememberAnswer(entry, key, answer);
+    }
+    return answer;
   }
 
   createGame(
@@ -485,16 +537,18 @@ export class GameStore {
    */
   savePlayerPhase(gameId: string, answer: TurnAnswer, lines: StoredLine[]): Promise<void> {
     const added = lines.map(lineRow);
+    const stored = answerRow(answer);
     return this.change(
       () => {
         if (!this.stmt.playingAt.get(gameId, answer.turn)) throw new StaleGameError(gameId);
         this.stmt.deletePhaseLines.run(gameId, answer.turn, 'player');
-        this.stmt.upsertAnswer.run({ game_id: gameId, ...answer });
+        this.stmt.upsertAnswer.run({ game_id: gameId, ...stored });
         this.insertLines(gameId, added);
       },
       () =>
-        this.update(gameId, added, (entry) => ({
+        this.update(gameId, [stored, ...added], (entry) => ({
           ...entry,
+          answers: withAnswer(entry, stored),
           log: entry.log && [
             ...entry.log.filter((l) => !(l.turn === answer.turn && l.phase === 'player')),
             ...deepFreeze(added),
@@ -532,16 +586,19 @@ export class GameStore {
       inventory: JSON.stringify(c.inventory),
     }));
     const added = lines.map(lineRow);
+    const stored = answerRow(answer);
     return this.change(
       () => {
         const changed = this.stmt.commitKeeper.run(game);
         if (changed.changes !== 1) throw new StaleGameError(gameId);
-        this.stmt.upsertAnswer.run({ game_id: gameId, ...answer });
+        this.stmt.upsertAnswer.run({ game_id: gameId, ...stored });
         for (const update of updates) this.stmt.updateCharacter.run(update);
         this.insertLines(gameId, added);
       },
       () =>
-        this.update(gameId, [game, ...updates, ...added], (entry) => ({
+        this.update(gameId, [game, stored, ...updates, ...added], (entry) => ({
+          // The next turn can have no answer yet: one is stored only while it is the turn to play.
+          answers: withAnswer(entry, stored, `${answer.turn + 1}:player`),
           // Parsed from the very text written, so the cache holds what a read would.
           game: deepFreeze({
             ...entry.game,
