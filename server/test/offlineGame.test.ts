@@ -62,6 +62,8 @@ async function playToEnd(server: TestServer, id: string, settings: Record<string
     const keeper = await server.post({ action: 'keeper_turn', session_id: id, turn });
     expect(keeper.json.success).toBe(true);
     expect(String(keeper.json.keeper_message).length).toBeGreaterThan(0);
+    // Every answer names the scene, so a client that started with none has one from turn 1.
+    expect(String(keeper.json.scene_update).length).toBeGreaterThan(0);
     const updated = (keeper.json.characters_update as unknown[]).map((c) => Character.fromJson(c));
     expect(updated).toHaveLength(characters.length);
     replies.push(keeper.json);

@@ -145,7 +145,9 @@ export const keeperTurn = defineAction(
       }
 
       const body: Record<string, unknown> = { keeper_message: result.message };
-      if (result.sceneUpdate !== null) body.scene_update = result.sceneUpdate;
+      // Always the scene as it now stands: a new game's client starts with no scene at all and
+      // would otherwise show none until the story first moves on.
+      if (currentScene !== '') body.scene_update = currentScene;
       body.characters_update = next.map(characterJson);
       body.elapsed_time = elapsed;
       body.game_ended = reason !== null;
