@@ -3,14 +3,10 @@ import lighthouse from 'lighthouse';
 import { chromiumArgs, findChromium } from '../../tests/support/browser';
 import { startGameServer } from '../../tests/support/gameServer';
 import type { Report } from '../run';
+import { median } from '../stats';
 
 const runs = 5;
 const budgetScore = 95;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
 
 /** Lighthouse's mobile audit of the setup screen as our own server serves it. */
 export async function run(report: Report): Promise<void> {

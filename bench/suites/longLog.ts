@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium, newPhoneContext } from '../../tests/support/browser';
 import { startHarness, type Harness } from '../../tests/support/harness';
 import type { Report } from '../run';
+import { median } from '../stats';
 
 /** Log sizes measured side by side in one run, so the machine's speed cancels out. */
 const sizes = [100, 10_000] as const;
@@ -18,11 +19,6 @@ interface Figures {
   rendersPerTick: number;
   ticks: number;
   breakdown: Record<string, number>;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 const revealed = 'Полум’я ліхтаря згасає, і в темряві хтось шепоче ваші імена. '.repeat(10);
