@@ -4,6 +4,7 @@ import { BookOpen, RotateCw } from 'lucide-preact';
 import { css, gold, VethrakTextStyles } from '../config/appTheme';
 import { GameSession } from '../models/gameSession';
 import type { GameStats } from '../models/gameStats';
+import { Spinner } from '../widgets/common/Spinner';
 import { useNavigator, type ScreenProps } from '../navigation';
 import { formatTime } from '../widgets/common/formatTime';
 import { VethrakButton } from '../widgets/common/VethrakButton';
@@ -83,11 +84,7 @@ export function GameEndScreen({ argument, services }: GameEndScreenProps) {
           )}
           <div class={styles.outcome}>
             {isLoading ? (
-              <span
-                class={styles.spinner}
-                role="progressbar"
-                aria-label="Завантаження статистики"
-              />
+              <Spinner size={36} strokeWidth={4} label="Завантаження статистики" />
             ) : (
               stats !== undefined && buildStatsCard(stats)
             )}

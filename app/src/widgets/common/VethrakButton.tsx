@@ -1,5 +1,6 @@
 import type { LucideIcon } from 'lucide-preact';
 import { VethrakTextStyles } from '../../config/appTheme';
+import { Spinner } from './Spinner';
 import styles from './VethrakButton.module.css';
 
 export interface VethrakButtonProps {
@@ -34,11 +35,7 @@ export function VethrakButton({ text, onPressed, isLoading, icon: Icon }: Vethra
     >
       {isLoading ? (
         <>
-          <span class={styles.spinner} role="progressbar" aria-label="Завантаження">
-            <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-              <circle cx="12" cy="12" r="11" />
-            </svg>
-          </span>
+          <Spinner size={24} strokeWidth={2} label="Завантаження" />
           {/* The title stays the button's accessible name while the spinner shows. */}
           <span class="visually-hidden">{text}</span>
         </>
