@@ -78,14 +78,23 @@ describe('keyboard', () => {
     expect(setup.filter((c) => c.role === 'input').length).toBeGreaterThanOrEqual(2);
     expect(setup.filter((c) => !ukrainianName(c.name))).toEqual([]);
 
-    // Start from the keyboard alone.
+    // Start from the keyboard alone, with one human player: the game then waits for them,
+    // so nothing moves on the screen while focus walks through it.
+    await page.getByRole('slider', { name: /^Гравці-люди/ }).focus();
+    await page.keyboard.press('ArrowRight');
     await page.getByRole('button', { name: 'РОЗПОЧАТИ ПРИГОДУ' }).focus();
     await page.keyboard.press('Enter');
     await page.getByRole('tab', { name: 'Чат' }).waitFor();
-    await playUntil(page, async () => (await page.getByText(/^Хід [1-9]/).count()) > 0);
+    await playUntil(
+      page,
+      async () => (await page.getByRole('button', { name: 'Надіслати' }).count()) > 0,
+      {
+        what: 'the first prompt',
+      },
+    );
 
     const game = (await tabOrder(page)).map((c) => c.name);
-    for (const expected of ['Чат', 'Пауза', 'Завершити гру']) {
+    for (const expected of ['Чат', 'Ваш хід', 'Надіслати', 'Пауза', 'Завершити гру']) {
       expect(
         game.some((n) => n.includes(expected)),
         expected,
