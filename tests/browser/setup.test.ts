@@ -260,9 +260,19 @@ describe('the setup screen in Chromium', () => {
 
     await page.getByRole('button', { name: 'РОЗПОЧАТИ ПРИГОДУ' }).click();
     // A refused start is asked three times, 5 seconds apart, before the notice.
+    // The clock moves in small steps: each retry's wait starts only once the page has
+    // handled the previous refusal, which happens in real time.
+    const starts = () => actions().filter((a) => a === 'start_game').length;
     for (let attempt = 2; attempt <= 3; attempt++) {
-      await expect.poll(() => actions().filter((a) => a === 'start_game').length).toBe(attempt - 1);
-      await page.clock.runFor(5000);
+      await expect
+        .poll(
+          async () => {
+            await page.clock.runFor(500);
+            return starts();
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(attempt);
     }
     await page
       .getByRole('status')
