@@ -195,8 +195,13 @@ describe('game screen in Chromium', () => {
     await page.getByRole('button', { name: 'Надіслати' }).tap();
     await page.clock.runFor(600);
     await page.getByText('ШІ гравці').nth(1).waitFor();
-    await page.clock.runFor(1000 + 4500 + 2000);
-    await page.locator('[data-route="/end"]').waitFor();
+    // Reading, the skill check, then the Keeper's request and its reading: the reply comes in
+    // real time, so the clock moves in steps until the end screen is there.
+    const endRoute = page.locator('[data-route="/end"]');
+    for (let step = 0; step < 60 && (await endRoute.count()) === 0; step++) {
+      await page.clock.runFor(250);
+    }
+    await endRoute.waitFor();
     expect(await page.locator('[data-end-reason]').textContent()).toBe(
       'ended: Таємницю маяка розкрито',
     );
