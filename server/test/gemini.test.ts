@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { GEMINI_TEXT, GeminiProvider } from '../src/ai/gemini';
 import { ProviderError, type NewGameSettings, type TurnContext } from '../src/ai/provider';
 import { callKind, modelAnswer, startFakeGemini, type FakeGemini } from './support/fakeGemini';
-import { SESSION, startGame, startServer, type TestServer } from './support/harness';
+import { SESSION, settingsJson, startGame, startServer, type TestServer } from './support/harness';
 
 let fake: FakeGemini;
 beforeAll(async () => {
@@ -222,14 +222,7 @@ describe('choosing Gemini per request', () => {
     const start = await server.post({
       action: 'start_game',
       session_id: SESSION,
-      settings: {
-        duration: 1.0,
-        scenario_type: 'random',
-        atmosphere: '',
-        characters_count: 2,
-        audio_enabled: false,
-        human_players: 0,
-      },
+      settings: settingsJson(),
       gemini_api_key: key,
     });
     expect(start.json).toMatchObject({
@@ -274,14 +267,7 @@ describe('choosing Gemini per request', () => {
     const reply = await server.post({
       action: 'start_game',
       session_id: SESSION,
-      settings: {
-        duration: 1.0,
-        scenario_type: 'random',
-        atmosphere: '',
-        characters_count: 2,
-        audio_enabled: false,
-        human_players: 0,
-      },
+      settings: settingsJson(),
       gemini_api_key: 'AIzaBADKEY-3333333333',
     });
     expect(reply.status).toBe(200);

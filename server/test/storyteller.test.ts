@@ -472,22 +472,32 @@ describe('human actions', () => {
     },
   ];
 
+  /** Turn 2 of a fresh game in which the one investigator, `human`, is played by a person. */
+  async function humanTurnContext(
+    provider: StoryProvider,
+    type: RequestedScenarioType,
+    finaleTurn: number,
+  ): Promise<TurnContext> {
+    const settings = settingsFor(type, { humanPlayers: 1 });
+    const opening = await provider.openGame(settings, 'g', {});
+    return {
+      gameId: 'g',
+      settings,
+      turn: 2,
+      finaleTurn,
+      mainGoal: opening.mainGoal,
+      currentScene: opening.currentScene,
+      keyFacts: opening.keyFacts,
+      investigators: [human],
+      recentLog: [],
+      storyState: opening.storyState,
+    };
+  }
+
   it.each(rows)('"$text"', async ({ text, skill, words }) => {
     for (const seed of ['a', 'b', 'c']) {
       const provider = createStoryteller({ seed });
-      const opening = await provider.openGame(settingsFor('classic', { humanPlayers: 1 }), 'g', {});
-      const context: TurnContext = {
-        gameId: 'g',
-        settings: settingsFor('classic', { humanPlayers: 1 }),
-        turn: 2,
-        finaleTurn: 20,
-        mainGoal: opening.mainGoal,
-        currentScene: opening.currentScene,
-        keyFacts: opening.keyFacts,
-        investigators: [human],
-        recentLog: [],
-        storyState: opening.storyState,
-      };
+      const context = await humanTurnContext(provider, 'classic', 20);
       const action: HumanAction = { characterId: human.id, characterName: human.name, text };
       const turn = await provider.investigatorsTurn(context, [], [action], {});
       expect(turn.message).toBe('');
@@ -519,19 +529,7 @@ describe('human actions', () => {
 
   it('answers a search that succeeds with a clue, and one that fails with a fright', async () => {
     const provider = createStoryteller({ seed: 'clue' });
-    const opening = await provider.openGame(settingsFor('modern', { humanPlayers: 1 }), 'g', {});
-    const context: TurnContext = {
-      gameId: 'g',
-      settings: settingsFor('modern', { humanPlayers: 1 }),
-      turn: 2,
-      finaleTurn: 40,
-      mainGoal: opening.mainGoal,
-      currentScene: opening.currentScene,
-      keyFacts: opening.keyFacts,
-      investigators: [human],
-      recentLog: [],
-      storyState: opening.storyState,
-    };
+    const context = await humanTurnContext(provider, 'modern', 40);
     const action: HumanAction = { characterId: human.id, characterName: human.name, text: 'Шукаю' };
     const outcome = (success: boolean): CheckOutcome => ({
       characterId: human.id,
