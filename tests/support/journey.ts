@@ -46,17 +46,15 @@ export async function openPlayer(
     await page.clock.install({ time: new Date() });
     await page.goto(url);
     await page.getByRole('heading', { name: 'AI Keeper' }).waitFor();
-    player.page = page;
     return page;
   };
   const player: Player = {
     context,
-    page: undefined as unknown as Page,
+    page: await open(),
     requests,
     errors,
-    reopen: open,
+    reopen: async () => (player.page = await open()),
   };
-  await open();
   return player;
 }
 
