@@ -12,6 +12,7 @@ import { ACTIONS } from './phrases';
 import { Rng } from './rng';
 import { adoptState, memoryOf, readState, scenarioOf, voiceOf, type StoryState } from './state';
 import { detectIntent, familyOf, skillForIntent, type Family } from './skills';
+import { boundTyped } from './typed';
 import { compose, MessageBuilder, type Memory, type SlotPools } from './text';
 
 /** How readily each kind of action comes to mind; a threat just now makes fists and bandages likelier. */
@@ -146,7 +147,8 @@ export function playInvestigators(
       const action = humanActions[(turn + i) % humans];
       const who = action ? byId.get(action.characterId) : undefined;
       if (!action || !who || !isActive(who)) continue;
-      const skill = skillForIntent(detectIntent(action.text), action.text, who.skills);
+      const typed = boundTyped(action.text);
+      const skill = skillForIntent(detectIntent(typed), typed, who.skills);
       if (skill) check = { characterId: who.id, skillName: skill };
     }
     // Beside humans the storyteller's investigators keep to the background: one acts, seldom two.

@@ -34,6 +34,7 @@ import {
   type StoryState,
 } from './state';
 import { detectIntent, familyOf, mentionsShooting, type Family } from './skills';
+import { boundTyped } from './typed';
 import { compose, firstFresh, MessageBuilder, quotable, type Memory, type SlotPools } from './text';
 
 type Grade = 'critical' | 'hard' | 'regular' | 'failure' | 'fumble';
@@ -361,7 +362,15 @@ function endGame(turn: Turn, input: KeeperInput): string {
   return ending.reason;
 }
 
-export function playKeeper(context: TurnContext, input: KeeperInput, seed: string): KeeperResult {
+export function playKeeper(
+  context: TurnContext,
+  typedInput: KeeperInput,
+  seed: string,
+): KeeperResult {
+  const input: KeeperInput = {
+    ...typedInput,
+    humanActions: typedInput.humanActions.map((h) => ({ ...h, text: boundTyped(h.text) })),
+  };
   const state = readState(context.storyState) ?? adoptState(context, seed);
   const scenario = scenarioOf(state);
   const turnNumber = Math.max(1, context.turn);

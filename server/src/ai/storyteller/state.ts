@@ -10,6 +10,7 @@ import { allCast, pickScenario, scenarioById } from './scenarios/index';
 import type { CastMember, Scenario, Trait } from './scenarios/types';
 import type { Family } from './skills';
 import { Memory, type Gender, type Voice } from './text';
+import { boundTyped } from './typed';
 
 export type Outcome = 'victory' | 'pyrrhic' | 'doom';
 
@@ -213,7 +214,7 @@ export function memoryOf(
 ): Memory {
   const memory = new Memory(state.used);
   for (const line of context.recentLog) {
-    if (line.type !== 'system') memory.remember(line.message);
+    if (line.type !== 'system') memory.remember(boundTyped(line.message, 4000));
   }
   for (const text of extra) if (text) memory.remember(text);
   return memory;
