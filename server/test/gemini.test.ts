@@ -272,6 +272,6 @@ describe('choosing Gemini per request', () => {
     });
     expect(reply.status).toBe(200);
     expect(reply.json).toEqual({ success: false, error: GEMINI_TEXT.refusedKey });
-    expect(server.store.getGame(SESSION)).toBeNull();
+    expect(await server.store.getGame(SESSION)).toBeNull();
   });
 });
