@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { createStoryteller } from '../../server/src/ai/storyteller';
 import { buildApp } from '../../server/src/http/app';
 import { loadSettings } from '../../server/src/settings';
-import { GameStore } from '../../server/src/store/gameStore';
+import { openStore } from '../../server/src/store';
 import type { Report } from '../run';
 
 const SEED = 'story-bench';
@@ -41,7 +41,7 @@ async function startServer(seed: string, signal: AbortSignal): Promise<Server> {
     rateLimitPerMinute: 10_000_000,
     seed,
   };
-  const store = GameStore.open(settings.databasePath);
+  const store = await openStore(settings);
   const app = await buildApp({
     store,
     settings,
@@ -65,7 +65,7 @@ async function startServer(seed: string, signal: AbortSignal): Promise<Server> {
     },
     async stop() {
       await app.close();
-      store.close();
+      await store.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
