@@ -13,6 +13,7 @@ export const apiKeySchema = z.string().max(512).optional();
 export const MESSAGES = {
   noGame: 'Гру не знайдено.',
   ended: 'Цю гру вже завершено.',
+  restartTurn: 'Хід треба почати спочатку: дії слідчих цього ходу не збережено.',
   providerFailed: 'Оповідач не зміг продовжити історію. Спробуйте ще раз.',
   timeout: 'ШІ не відповів вчасно. Спробуйте ще раз.',
 } as const;
@@ -21,6 +22,16 @@ export async function loadGame(ctx: ActionContext, id: string): Promise<GameReco
   const game = await ctx.store.getGame(id);
   if (!game) throw new RequestError(400, MESSAGES.noGame);
   return game;
+}
+
+/**
+ * The game as a turn request finds it: a paused game is resumed first, since the client sends
+ * turns only while it runs.
+ */
+export async function loadRunningGame(ctx: ActionContext, id: string): Promise<GameRecord> {
+  const game = await loadGame(ctx, id);
+  if (game.status !== 'playing' || game.pausedAt === null) return game;
+  return (await ctx.store.setPaused(id, false, ctx.clock())) ?? game;
 }
 
 /**
@@ -103,6 +114,7 @@ export function characterJson(c: Investigator): Record<string, unknown> {
     status: c.status,
     health: c.health,
     full_data: { inventory: [...c.inventory], skills: { ...c.skills } },
+    ...(c.voice ? { assigned_voice: c.voice } : {}),
   };
 }
 

@@ -33,6 +33,7 @@ export const getGameStats = defineAction(
         total_sanity: totalSanity,
         max_sanity: maxSanity,
         sanity_percentage: maxSanity === 0 ? 0 : Math.round((totalSanity / maxSanity) * 1000) / 10,
+        ...(game.outcome !== null ? { outcome: game.outcome } : {}),
       },
     });
   },

@@ -19,7 +19,7 @@ import {
   callProvider,
   chooseProvider,
   diceSeed,
-  loadGame,
+  loadRunningGame,
   MESSAGES,
   serialised,
   sessionIdSchema,
@@ -89,7 +89,7 @@ function resolveCheck(
 export const playerTurn = defineAction('player_turn', schema, async (ctx, request) => {
   const id = request.session_id;
   return serialised(ctx, id, async () => {
-    const game = await loadGame(ctx, id);
+    const game = await loadRunningGame(ctx, id);
     const turn = game.turnCounter;
     const print = fingerprint(request);
     const stored = await ctx.store.getAnswer(id, turn, 'player');

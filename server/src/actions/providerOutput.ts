@@ -39,6 +39,10 @@ const sheetSchema = z.object({
     ),
   ),
   inventory: z.array(clip(120)).transform((items) => items.filter((i) => i !== '').slice(0, 20)),
+  voice: z
+    .unknown()
+    .optional()
+    .transform((v) => (v === 'female' || v === 'male' ? v : null)),
 });
 
 const openingSchema = z.object({

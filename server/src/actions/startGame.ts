@@ -94,6 +94,7 @@ export const startGame = defineAction('start_game', schema, async (ctx, request)
       characters: characters.map(characterJson),
       keeper_message: opening.keeperMessage,
       main_goal: opening.mainGoal,
+      key_facts: [...opening.keyFacts],
       current_scene: opening.currentScene,
       turn_counter: game.turnCounter,
     });

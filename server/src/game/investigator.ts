@@ -9,7 +9,11 @@ export interface InvestigatorSheet {
   /** Skill name (Ukrainian) to percentile value 1–99. */
   skills: Record<string, number>;
   inventory: string[];
+  /** The voice the client reads this investigator in, when the storyteller gave one. */
+  voice?: InvestigatorVoice | null;
 }
+
+export type InvestigatorVoice = 'female' | 'male';
 
 export interface Investigator extends InvestigatorSheet {
   id: string;

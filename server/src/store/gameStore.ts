@@ -93,6 +93,11 @@ export interface GameStore {
     characters: Investigator[],
     lines: StoredLine[],
   ): Promise<void>;
+  /**
+   * Pauses or resumes a running game at `at`; pausing a paused game or resuming a running one
+   * changes nothing. Returns the game as it then stands (null when there is no such game).
+   */
+  setPaused(gameId: string, paused: boolean, at: number): Promise<GameRecord | null>;
   /** Ends a running game; false when it had already ended. */
   endGame(gameId: string, end: GameEndCommit, lines: StoredLine[]): Promise<boolean>;
 

@@ -67,6 +67,7 @@ interface CharacterRow {
   human: number;
   skills: string;
   inventory: string;
+  voice: string | null;
 }
 
 interface LineRow {
@@ -125,6 +126,7 @@ function toCharacter(row: CharacterRow): StoredCharacter {
     human: row.human === 1,
     skills: parseJson<Record<string, number>>(row.skills),
     inventory: parseJson<string[]>(row.inventory),
+    voice: row.voice === 'female' || row.voice === 'male' ? row.voice : null,
   };
 }
 
@@ -267,9 +269,9 @@ export class SqliteGameStore implements GameStore {
       ),
       insertCharacter: db.prepare(
         `INSERT INTO characters (game_id, position, id, name, profession, current_sanity,
-           max_sanity, health, status, human, skills, inventory)
+           max_sanity, health, status, human, skills, inventory, voice)
          VALUES (@game_id, @position, @id, @name, @profession, @current_sanity, @max_sanity,
-           @health, @status, @human, @skills, @inventory)`,
+           @health, @status, @human, @skills, @inventory, @voice)`,
       ),
       updateCharacter: db.prepare(
         `UPDATE characters SET current_sanity = @current_sanity, max_sanity = @max_sanity,
@@ -297,6 +299,15 @@ export class SqliteGameStore implements GameStore {
            key_facts = @key_facts, turn_counter = turn_counter + 1, ended_at = @ended_at,
            end_reason = @end_reason, outcome = @outcome, story_states = @story_states
          WHERE id = @id AND status = 'playing' AND turn_counter = @turn`,
+      ),
+      pause: db.prepare<{ id: string; at: number }>(
+        `UPDATE games SET paused_at = @at
+         WHERE id = @id AND status = 'playing' AND paused_at IS NULL`,
+      ),
+      // A clock that went back counts the pause as nothing rather than as negative play time.
+      resume: db.prepare<{ id: string; at: number }>(
+        `UPDATE games SET paused_ms = paused_ms + MAX(0, @at - paused_at), paused_at = NULL
+         WHERE id = @id AND status = 'playing' AND paused_at IS NOT NULL`,
       ),
       endGame: db.prepare(
         `UPDATE games SET status = 'ended', ended_at = @ended_at, end_reason = @end_reason,
@@ -538,6 +549,7 @@ export class SqliteGameStore implements GameStore {
           human: c.human ? 1 : 0,
           skills: JSON.stringify(c.skills),
           inventory: JSON.stringify(c.inventory),
+          voice: c.voice ?? null,
         });
       });
       this.insertLines(game.id, lines);
@@ -639,6 +651,19 @@ export class SqliteGameStore implements GameStore {
             }),
           log: entry.log && [...entry.log, ...deepFreeze(added)],
         })),
+    );
+  }
+
+  setPaused(gameId: string, paused: boolean, at: number): Promise<GameRecord | null> {
+    return this.change(
+      () => {
+        (paused ? this.stmt.pause : this.stmt.resume).run({ id: gameId, at });
+        const row = this.stmt.game.get(gameId);
+        return row ? toGame(row) : null;
+      },
+      (game) => {
+        if (game) this.update(gameId, [], (entry) => ({ ...entry, game: deepFreeze(game) }));
+      },
     );
   }
 
