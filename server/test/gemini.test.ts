@@ -168,6 +168,20 @@ describe('the request Gemini receives', () => {
     expect(fake.requests.map((r) => r.apiKey)).toEqual([SERVER_KEY, SERVER_KEY]);
   });
 
+  it.each([
+    ['a finale', { finale: true, outcome: 'defeat', endReason: 'Темрява' }, 'defeat'],
+    ['no finale', { finale: false, outcome: 'victory' }, null],
+  ])("reads the Keeper's ending and new goal from %s", async (_name, fields, outcome) => {
+    const answer = { ...JSON.parse(modelAnswer('keeper')), ...fields, goalUpdate: ' Втекти ' };
+    fake.script({ text: JSON.stringify(answer) });
+    const result = await gemini(SERVER_KEY).keeperTurn(
+      context,
+      { aiMessage: null, humanActions: [], check: null },
+      {},
+    );
+    expect(result).toMatchObject({ outcome, goalUpdate: 'Втекти' });
+  });
+
   it('refuses an opening with another number of investigators than asked', async () => {
     fake.script({ text: modelAnswer('opening', 1) });
     const error = await failure(gemini(SERVER_KEY).openGame(settings, SESSION, {}));

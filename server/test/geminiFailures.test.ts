@@ -78,15 +78,15 @@ async function play(
 }
 
 /** Everything stored about the game: what the client reads and what the server keeps. */
-function snapshot(server: TestServer): unknown {
-  const game = server.store.getGame(SESSION);
+async function snapshot(server: TestServer): Promise<unknown> {
+  const game = await server.store.getGame(SESSION);
   if (game === null) return null;
   return {
     game,
-    characters: server.store.getCharacters(SESSION),
-    log: server.store.getLog(SESSION),
-    player: server.store.getAnswer(SESSION, game.turnCounter, 'player'),
-    keeper: server.store.getAnswer(SESSION, game.turnCounter, 'keeper'),
+    characters: await server.store.getCharacters(SESSION),
+    log: await server.store.getLog(SESSION),
+    player: await server.store.getAnswer(SESSION, game.turnCounter, 'player'),
+    keeper: await server.store.getAnswer(SESSION, game.turnCounter, 'keeper'),
   };
 }
 
@@ -286,7 +286,7 @@ describe('Gemini failures through the game server', () => {
     await reach(h, c.phase);
     const key = c.playerKey !== undefined ? { gemini_api_key: c.playerKey } : {};
     const tester = (phase: Phase) => h.post(phase, { ...turnRequest(phase), ...key });
-    const before = snapshot(h.server);
+    const before = await snapshot(h.server);
     fake.requests.length = 0;
     h.waits.length = 0;
     fake.script(...(c.answers ?? []));
@@ -297,18 +297,18 @@ describe('Gemini failures through the game server', () => {
     if (c.waits) expect(h.waits).toEqual(c.waits);
     if (c.error === null) {
       expect(reply).toMatchObject({ success: true });
-      expect(snapshot(h.server)).not.toEqual(before);
+      expect(await snapshot(h.server)).not.toEqual(before);
       return;
     }
     expect(reply).toEqual({ success: false, error: c.error });
-    expect(snapshot(h.server)).toEqual(before);
+    expect(await snapshot(h.server)).toEqual(before);
     if (c.lasting) {
       // The client's automatic retries: answered at once, nothing sent, nothing billed.
       fake.script({ text: 'never used' });
       expect(await tester(c.phase)).toEqual({ success: false, error: c.error });
       expect(await tester(c.phase)).toEqual({ success: false, error: c.error });
       expect(fake.calls).toBe(c.calls);
-      expect(snapshot(h.server)).toEqual(before);
+      expect(await snapshot(h.server)).toEqual(before);
     }
   });
 

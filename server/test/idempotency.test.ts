@@ -13,7 +13,8 @@ afterEach(async () => {
   await server.close();
 });
 
-const linesOfTurn = (turn: number) => server.store.getLog(SESSION).filter((l) => l.turn === turn);
+const linesOfTurn = async (turn: number) =>
+  (await server.store.getLog(SESSION)).filter((l) => l.turn === turn);
 
 describe('retried turns are answered from storage', () => {
   it('a repeated keeper_turn returns the stored answer and plays nothing', async () => {
@@ -26,8 +27,8 @@ describe('retried turns are answered from storage', () => {
     const second = await server.post(body);
     expect(second.json).toEqual(first.json);
     expect(server.provider.calls.keeper).toBe(1);
-    expect(linesOfTurn(1).filter((l) => l.type === 'keeper')).toHaveLength(1);
-    expect(server.store.getGame(SESSION)?.turnCounter).toBe(2);
+    expect((await linesOfTurn(1)).filter((l) => l.type === 'keeper')).toHaveLength(1);
+    expect((await server.store.getGame(SESSION))?.turnCounter).toBe(2);
   });
 
   it('a repeated player_turn before the Keeper answers returns the stored answer', async () => {
@@ -42,8 +43,8 @@ describe('retried turns are answered from storage', () => {
     expect(second.json).toEqual(first.json);
     expect(first.json.check_result).toBeDefined();
     expect(server.provider.calls.investigators).toBe(1);
-    expect(linesOfTurn(1).filter((l) => l.type === 'player')).toHaveLength(1);
-    expect(server.store.getGame(SESSION)?.turnCounter).toBe(1);
+    expect((await linesOfTurn(1)).filter((l) => l.type === 'player')).toHaveLength(1);
+    expect((await server.store.getGame(SESSION))?.turnCounter).toBe(1);
   });
 
   it.each(['player_turn', 'keeper_turn'])(
@@ -91,7 +92,7 @@ describe('retried turns are answered from storage', () => {
     );
     await server.post({ action: 'keeper_turn', session_id: SESSION, turn: 2 });
     expect(server.provider.calls).toEqual({ open: 1, investigators: 2, keeper: 2 });
-    expect(server.store.getLog(SESSION).map((l) => [l.type, l.turn])).toEqual([
+    expect((await server.store.getLog(SESSION)).map((l) => [l.type, l.turn])).toEqual([
       ['keeper', null],
       ['player', 1],
       ['keeper', 1],
@@ -111,7 +112,7 @@ describe('turn numbers that differ from the server counter', () => {
     await playTurn(server, 1);
     const reply = await server.post({ action: 'keeper_turn', session_id: SESSION, turn });
     expect(reply.json.keeper_message).toBe("Хвилі б'ються об скелі (хід 2).");
-    expect(server.store.getGame(SESSION)?.turnCounter).toBe(3);
+    expect((await server.store.getGame(SESSION))?.turnCounter).toBe(3);
   });
 
   it('a keeper_turn for an older answered turn gets that turn answer', async () => {
@@ -156,11 +157,9 @@ describe('human turns retried with new text', () => {
     await ask('Іду до маяка');
     await ask('Лишаюся на причалі');
     await server.post({ action: 'keeper_turn', session_id: SESSION, turn: 1 });
-    expect(
-      linesOfTurn(1)
-        .filter((l) => l.type === 'player')
-        .map((l) => l.message),
-    ).toEqual(['Лишаюся на причалі']);
+    expect((await linesOfTurn(1)).filter((l) => l.type === 'player').map((l) => l.message)).toEqual(
+      ['Лишаюся на причалі'],
+    );
     expect(server.provider.keeperCalls[0]?.input.humanActions.map((a) => a.text)).toEqual([
       'Лишаюся на причалі',
     ]);
@@ -180,7 +179,7 @@ describe('start_game for an id that exists', () => {
     server = await startServer();
     await startGame(server);
     await playTurn(server, 1);
-    const before = server.store.getGame(SESSION);
+    const before = await server.store.getGame(SESSION);
     const clash = await server.post({
       action: 'start_game',
       session_id: SESSION,
@@ -191,7 +190,7 @@ describe('start_game for an id that exists', () => {
       success: false,
       error: 'Гра з таким ідентифікатором уже існує з іншими налаштуваннями.',
     });
-    expect(server.store.getGame(SESSION)).toEqual(before);
+    expect(await server.store.getGame(SESSION)).toEqual(before);
     expect(server.provider.calls.open).toBe(1);
   });
 });

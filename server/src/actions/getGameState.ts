@@ -8,17 +8,21 @@ export const getGameState = defineAction(
   'get_game_state',
   z.object({ session_id: sessionIdSchema, gemini_api_key: apiKeySchema }),
   async (ctx, request) => {
-    const game = loadGame(ctx, request.session_id);
+    const game = await loadGame(ctx, request.session_id);
+    const [characters, log] = await Promise.all([
+      ctx.store.getCharacters(game.id),
+      ctx.store.getLog(game.id),
+    ]);
     const session: Record<string, unknown> = {
       id: game.id,
       status: game.status,
-      characters: ctx.store.getCharacters(game.id).map(characterJson),
+      characters: characters.map(characterJson),
       main_goal: game.mainGoal,
       key_facts: [...game.keyFacts],
       turn_counter: game.turnCounter,
       start_time: Math.floor(game.startedAt / 1000),
       current_scene: game.currentScene,
-      game_log: ctx.store.getLog(game.id).map(lineJson),
+      game_log: log.map(lineJson),
       human_players: game.settings.humanPlayers,
       scenario_type: game.scenarioType,
       atmosphere: game.settings.atmosphere,

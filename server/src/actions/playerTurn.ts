@@ -1,11 +1,18 @@
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
-import type { CheckOutcome, CheckRequest, HumanAction } from '../ai/provider';
+import type { CheckRequest } from '../ai/provider';
+import type {
+  CheckOutcome,
+  GameRecord,
+  HumanAction,
+  Investigator,
+  PendingTurn,
+  StoredLine,
+} from '../game';
 import { findSkill, rollCheck, UNTRAINED_SKILL } from '../rules/dice';
 import { seededRandom } from '../rules/random';
 import { inPlay } from '../rules/sanity';
 import { StaleGameError } from '../store/gameStore';
-import type { GameRecord, ProviderKind, StoredCharacter, StoredLine } from '../store/types';
 import { defineAction } from './action';
 import {
   apiKeySchema,
@@ -14,21 +21,13 @@ import {
   diceSeed,
   loadGame,
   MESSAGES,
+  serialised,
   sessionIdSchema,
   turnContext,
 } from './common';
 import { ok, refused, RequestError } from './context';
 import { parseHumanActions } from './humanActions';
 import { checkInvestigators } from './providerOutput';
-
-/** What the Keeper phase of the same turn takes from this phase. */
-export interface PendingTurn {
-  kind: ProviderKind;
-  aiMessage: string | null;
-  humanActions: HumanAction[];
-  check: CheckOutcome | null;
-  storyState: unknown;
-}
 
 /** The name the client gives the server-played investigators beside humans. */
 const AI_PLAYERS = 'ШІ гравці';
@@ -61,7 +60,7 @@ function fingerprint(request: Request): string {
 function resolveCheck(
   game: GameRecord,
   wanted: CheckRequest | null,
-  characters: StoredCharacter[],
+  characters: Investigator[],
 ): CheckOutcome | null {
   if (!wanted) return null;
   const who = characters.find((c) => c.id === wanted.characterId);
@@ -89,17 +88,17 @@ function resolveCheck(
  */
 export const playerTurn = defineAction('player_turn', schema, async (ctx, request) => {
   const id = request.session_id;
-  return ctx.queue.run(id, async () => {
-    const game = loadGame(ctx, id);
+  return serialised(ctx, id, async () => {
+    const game = await loadGame(ctx, id);
     const turn = game.turnCounter;
     const print = fingerprint(request);
-    const stored = ctx.store.getAnswer(id, turn, 'player');
+    const stored = await ctx.store.getAnswer(id, turn, 'player');
     if (stored && stored.fingerprint === print) {
       return { status: 200, body: JSON.parse(stored.reply) as Record<string, unknown> };
     }
     if (game.status !== 'playing') return refused(MESSAGES.ended);
 
-    const characters = ctx.store.getCharacters(id);
+    const characters = await ctx.store.getCharacters(id);
     const humanForm = request.human_character_ids !== undefined;
     let humanActions: HumanAction[] = [];
     let acting = characters.filter(inPlay).map((c) => c.id);
@@ -112,12 +111,12 @@ export const playerTurn = defineAction('player_turn', schema, async (ctx, reques
           'Некоректний запит: поле "human_character_ids" називає невідомого персонажа.',
         );
       }
-      humanActions = parseHumanActions(request.human_actions ?? '', humans as StoredCharacter[]);
+      humanActions = parseHumanActions(request.human_actions ?? '', humans as Investigator[]);
       acting = acting.filter((cid) => !ids.includes(cid));
     }
 
     const chosen = chooseProvider(ctx.providers, request.gemini_api_key);
-    const context = turnContext(ctx, game, characters, chosen.kind);
+    const context = await turnContext(ctx, game, characters, chosen.kind);
     const result = checkInvestigators(
       await callProvider(ctx, id, chosen.options, (options) =>
         chosen.provider.investigatorsTurn(context, acting, humanActions, options),

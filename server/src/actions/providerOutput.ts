@@ -77,6 +77,15 @@ const keeperSchema = z.object({
   endReason: clip(500)
     .nullable()
     .transform((s) => (s ? s : null)),
+  // Only a finale has an outcome; an unknown word is dropped, and the rules decide without it.
+  outcome: z
+    .unknown()
+    .optional()
+    .transform((o) => (o === 'victory' || o === 'pyrrhic' || o === 'defeat' ? o : null)),
+  goalUpdate: clip(1000)
+    .nullable()
+    .optional()
+    .transform((s) => (s ? s : null)),
   storyState: z.unknown(),
 });
 

@@ -1,13 +1,13 @@
 import { z } from 'zod';
-import type { NewGameSettings } from '../ai/provider';
+import type { GameRecord, Investigator, NewGameSettings } from '../game';
 import { ACTIVE } from '../rules/sanity';
-import type { GameRecord, StoredCharacter } from '../store/types';
 import { defineAction } from './action';
 import {
   apiKeySchema,
   callProvider,
   chooseProvider,
   characterJson,
+  serialised,
   sessionIdSchema,
 } from './common';
 import { ok, RequestError } from './context';
@@ -44,12 +44,12 @@ export const startGame = defineAction('start_game', schema, async (ctx, request)
   const settingsKey = JSON.stringify(settings);
   const id = request.session_id;
 
-  return ctx.queue.run(id, async () => {
+  return serialised(ctx, id, async () => {
     // A retried start (its reply was lost) gets the stored opening; a different game under the
     // same id is refused rather than overwritten.
-    const existing = ctx.store.getGame(id);
+    const existing = await ctx.store.getGame(id);
     if (existing) {
-      const stored = ctx.store.getStartReply(id);
+      const stored = await ctx.store.getStartReply(id);
       if (existing.settingsKey !== settingsKey || stored === null)
         throw new RequestError(409, CLASH);
       return { status: 200, body: JSON.parse(stored) as Record<string, unknown> };
@@ -63,7 +63,7 @@ export const startGame = defineAction('start_game', schema, async (ctx, request)
       settings.charactersCount,
     );
     const now = ctx.clock();
-    const characters: StoredCharacter[] = opening.investigators.map((sheet, i) => ({
+    const characters: Investigator[] = opening.investigators.map((sheet, i) => ({
       ...sheet,
       id: `char_${i + 1}`,
       status: ACTIVE,
@@ -83,6 +83,9 @@ export const startGame = defineAction('start_game', schema, async (ctx, request)
       startedAt: now,
       endedAt: null,
       endReason: null,
+      outcome: null,
+      pausedAt: null,
+      pausedMs: 0,
       seed: ctx.fixedSeed !== null ? `${ctx.fixedSeed}:${id}` : ctx.newSeed(),
       storyStates: { [chosen.kind]: opening.storyState ?? null },
     };

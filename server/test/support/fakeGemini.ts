@@ -313,6 +313,8 @@ export function modelAnswer(kind: ReturnType<typeof callKind>, count = 2): strin
     newKeyFacts: ['Голос знає імена'],
     finale: false,
     endReason: '',
+    outcome: 'none',
+    goalUpdate: '',
     notes: 'Оператор ще живий.',
   });
 }

@@ -237,6 +237,8 @@ export class GeminiProvider implements StoryProvider {
       newKeyFacts: out.newKeyFacts,
       finale: out.finale,
       endReason: out.finale && out.endReason !== '' ? out.endReason : null,
+      outcome: out.finale && out.outcome !== 'none' ? out.outcome : null,
+      goalUpdate: out.goalUpdate.trim() !== '' ? out.goalUpdate.trim() : null,
       storyState: { notes: out.notes },
     };
   }

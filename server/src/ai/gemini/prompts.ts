@@ -83,7 +83,7 @@ const humanLines = (actions: HumanAction[], withIds: boolean) =>
 
 function pacing(context: TurnContext): string {
   if (context.turn >= context.finaleTurn) {
-    return 'This is the finale turn: bring the story to its ending now and set finale to true.';
+    return 'This is the finale turn: bring the story to its ending now, set finale to true and say how it ended.';
   }
   if (context.turn >= context.finaleTurn - 3) {
     return 'The finale is near: move decisively towards the climax.';

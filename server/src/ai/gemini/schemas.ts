@@ -92,6 +92,14 @@ export function keeperSchema(count: number): Schema {
     newKeyFacts: list(str('Fact'), 'Important facts learned this turn; often empty', 0, 3),
     finale: { type: Type.BOOLEAN, description: 'True when the story reaches its ending now' },
     endReason: str('When finale is true: one sentence on how it ended; else empty'),
+    outcome: {
+      type: Type.STRING,
+      enum: ['victory', 'pyrrhic', 'defeat', 'none'],
+      description: 'When finale is true: how it ended for the investigators; else none',
+    },
+    goalUpdate: str(
+      'A new main goal when the story gives the investigators another one, else empty',
+    ),
     notes: str(`Updated ${NOTES.charAt(0).toLowerCase()}${NOTES.slice(1)}`),
   });
 }
@@ -139,5 +147,7 @@ export const keeperOutput = z.object({
   newKeyFacts: z.array(z.string()),
   finale: z.boolean(),
   endReason: z.string(),
+  outcome: z.enum(['victory', 'pyrrhic', 'defeat', 'none']).default('none'),
+  goalUpdate: z.string().default(''),
   notes: z.string().transform(clipNotes),
 });
