@@ -1,3 +1,4 @@
+import type { CharacterJson, LogLineJson } from '@vethrak/protocol';
 import { z } from 'zod';
 import { ProviderError, type CallOptions, type TurnContext } from '../ai/provider';
 import type { GameRecord, Investigator, ProviderKind, StoredLine } from '../game';
@@ -104,7 +105,7 @@ export async function callProvider<T>(
   }
 }
 
-export function characterJson(c: Investigator): Record<string, unknown> {
+export function characterJson(c: Investigator): CharacterJson {
   return {
     id: c.id,
     name: c.name,
@@ -118,8 +119,8 @@ export function characterJson(c: Investigator): Record<string, unknown> {
   };
 }
 
-export function lineJson(line: StoredLine): Record<string, unknown> {
-  const json: Record<string, unknown> = {
+export function lineJson(line: StoredLine): LogLineJson {
+  const json: LogLineJson = {
     type: line.type,
     message: line.message,
     timestamp: Math.floor(line.timestamp / 1000),

@@ -1,3 +1,4 @@
+import { ACTION, type SessionJson } from '@vethrak/protocol';
 import { z } from 'zod';
 import { defineAction } from './action';
 import { apiKeySchema, characterJson, lineJson, loadGame, sessionIdSchema } from './common';
@@ -6,7 +7,7 @@ import { ok } from './context';
 
 /** The whole stored game, for resuming it on the device. */
 export const getGameState = defineAction(
-  'get_game_state',
+  ACTION.getGameState,
   z.object({ session_id: sessionIdSchema, gemini_api_key: apiKeySchema }),
   async (ctx, request) => {
     const game = await loadGame(ctx, request.session_id);
@@ -15,7 +16,7 @@ export const getGameState = defineAction(
       ctx.store.getLog(game.id),
       game.status === 'playing' ? ctx.store.getAnswer(game.id, game.turnCounter, 'player') : null,
     ]);
-    const session: Record<string, unknown> = {
+    const session: SessionJson = {
       id: game.id,
       status: game.status,
       characters: characters.map(characterJson),

@@ -1,3 +1,4 @@
+import { ACTION, type KeeperTurnReply } from '@vethrak/protocol';
 import { z } from 'zod';
 import type { KeeperInput } from '../ai/provider';
 import type { PendingTurn, StoredLine } from '../game';
@@ -29,7 +30,7 @@ import { checkKeeper } from './providerOutput';
  * server's current turn, once its investigators' phase is stored.
  */
 export const keeperTurn = defineAction(
-  'keeper_turn',
+  ACTION.keeperTurn,
   z.object({
     session_id: sessionIdSchema,
     turn: z.number().int().min(0).max(1_000_000),
@@ -109,15 +110,17 @@ export const keeperTurn = defineAction(
       ];
       if (end) lines.push(line('system', end.reason, 'end'));
 
-      const body: Record<string, unknown> = { keeper_message: result.message };
+      const body: Omit<KeeperTurnReply, 'success'> = {
+        keeper_message: result.message,
+        characters_update: applied.investigators.map(characterJson),
+        key_facts: applied.keyFacts,
+        elapsed_time: elapsed,
+        game_ended: end !== null,
+      };
       // Always the scene as it now stands: a new game's client starts with no scene at all and
       // would otherwise show none until the story first moves on.
       if (applied.currentScene !== '') body.scene_update = applied.currentScene;
-      body.characters_update = applied.investigators.map(characterJson);
-      body.key_facts = applied.keyFacts;
       if (applied.goalChanged) body.main_goal = applied.mainGoal;
-      body.elapsed_time = elapsed;
-      body.game_ended = end !== null;
       if (end) {
         body.end_reason = end.reason;
         body.outcome = end.outcome;

@@ -1,3 +1,4 @@
+import { ACTION, type PauseReply } from '@vethrak/protocol';
 import { z } from 'zod';
 import { playSeconds } from '../rules/playTime';
 import { defineAction, type ActionHandler } from './action';
@@ -21,10 +22,14 @@ function pauseAction(name: string, paused: boolean): ActionHandler {
       if (!after) return refused(MESSAGES.noGame);
       // It may have ended in between: the ending wins.
       if (after.status === 'ended') return refused(MESSAGES.ended);
-      return ok({ paused: after.pausedAt !== null, elapsed_time: playSeconds(after, now) });
+      const reply: Omit<PauseReply, 'success'> = {
+        paused: after.pausedAt !== null,
+        elapsed_time: playSeconds(after, now),
+      };
+      return ok(reply);
     },
   );
 }
 
-export const pauseGame = pauseAction('pause_game', true);
-export const resumeGame = pauseAction('resume_game', false);
+export const pauseGame = pauseAction(ACTION.pauseGame, true);
+export const resumeGame = pauseAction(ACTION.resumeGame, false);

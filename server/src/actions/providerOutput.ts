@@ -2,6 +2,7 @@
  * Whatever a storyteller returns is checked and bounded before it touches a game: the server,
  * not the storyteller, owns the records the client reads.
  */
+import { ENDING_OUTCOMES, SCENARIO_TYPES, VOICES } from '@vethrak/protocol';
 import { z } from 'zod';
 import {
   ProviderError,
@@ -42,11 +43,11 @@ const sheetSchema = z.object({
   voice: z
     .unknown()
     .optional()
-    .transform((v) => (v === 'female' || v === 'male' ? v : null)),
+    .transform((v) => VOICES.find((voice) => voice === v) ?? null),
 });
 
 const openingSchema = z.object({
-  scenarioType: z.enum(['classic', 'modern', 'oneshot']),
+  scenarioType: z.enum(SCENARIO_TYPES),
   title: clip(200),
   mainGoal: clip(1000),
   currentScene: clip(2000),
@@ -85,7 +86,7 @@ const keeperSchema = z.object({
   outcome: z
     .unknown()
     .optional()
-    .transform((o) => (o === 'victory' || o === 'pyrrhic' || o === 'defeat' ? o : null)),
+    .transform((o) => ENDING_OUTCOMES.find((outcome) => outcome === o) ?? null),
   goalUpdate: clip(1000)
     .nullable()
     .optional()

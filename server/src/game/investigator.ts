@@ -1,4 +1,5 @@
 /** An investigator: the sheet a storyteller writes, and the record the server keeps. */
+import type { Voice } from '@vethrak/protocol';
 
 export interface InvestigatorSheet {
   name: string;
@@ -13,7 +14,7 @@ export interface InvestigatorSheet {
   voice?: InvestigatorVoice | null;
 }
 
-export type InvestigatorVoice = 'female' | 'male';
+export type InvestigatorVoice = Voice;
 
 export interface Investigator extends InvestigatorSheet {
   id: string;
