@@ -247,7 +247,7 @@ describe('settings from the environment', () => {
       databasePath: join(repoRoot, 'data/vethrak.db'),
       appDist: join(repoRoot, 'app/dist'),
       geminiApiKey: null,
-      geminiModel: 'gemini-2.5-flash',
+      geminiModel: 'gemini-3.8-flash',
       tls: null,
       seed: null,
       trustProxy: false,
