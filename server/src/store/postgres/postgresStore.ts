@@ -304,10 +304,10 @@ export class PostgresGameStore implements GameStore {
         WHERE id = ${gameId} AND status = 'playing' AND turn_counter = ${answer.turn}
         FOR UPDATE`;
       if (playing.length !== 1) throw new StaleGameError(gameId);
+      // The delete goes first; the rest is sent at once and runs in order.
       await tx`DELETE FROM log_lines
         WHERE game_id = ${gameId} AND turn = ${answer.turn} AND phase = 'player'`;
-      await upsertAnswer(tx, gameId, answer);
-      await insertLines(tx, gameId, lines);
+      await Promise.all([upsertAnswer(tx, gameId, answer), insertLines(tx, gameId, lines)]);
     });
   }
 
@@ -327,19 +327,22 @@ export class PostgresGameStore implements GameStore {
           story_states = ${commit.status === 'ended' ? '{}' : JSON.stringify(commit.storyStates)}
         WHERE id = ${gameId} AND status = 'playing' AND turn_counter = ${answer.turn}`;
       if (moved.count !== 1) throw new StaleGameError(gameId);
-      await upsertAnswer(tx, gameId, answer);
-      // What a Keeper commit leaves no reader for: see the store contract.
-      await tx`DELETE FROM turn_answers WHERE game_id = ${gameId}
-        AND ((phase = 'player' AND turn <= ${answer.turn})
-          OR (phase = 'keeper' AND turn <= ${answer.turn - KEPT_KEEPER_ANSWERS}))`;
-      for (const c of characters) {
-        await tx`
-          UPDATE characters SET current_sanity = ${c.currentSanity}, max_sanity = ${c.maxSanity},
-            health = ${c.health}, status = ${c.status}, inventory = ${JSON.stringify(c.inventory)},
-            skills = ${JSON.stringify(c.skills)}
-          WHERE game_id = ${gameId} AND id = ${c.id}`;
-      }
-      await insertLines(tx, gameId, lines);
+      // Sent at once on the transaction's connection (pipelined); they touch different rows.
+      await Promise.all([
+        upsertAnswer(tx, gameId, answer),
+        // What a Keeper commit leaves no reader for: see the store contract.
+        tx`DELETE FROM turn_answers WHERE game_id = ${gameId}
+          AND ((phase = 'player' AND turn <= ${answer.turn})
+            OR (phase = 'keeper' AND turn <= ${answer.turn - KEPT_KEEPER_ANSWERS}))`,
+        ...characters.map(
+          (c) => tx`
+            UPDATE characters SET current_sanity = ${c.currentSanity}, max_sanity = ${c.maxSanity},
+              health = ${c.health}, status = ${c.status},
+              inventory = ${JSON.stringify(c.inventory)}, skills = ${JSON.stringify(c.skills)}
+            WHERE game_id = ${gameId} AND id = ${c.id}`,
+        ),
+        insertLines(tx, gameId, lines),
+      ]);
     });
   }
 
