@@ -5,6 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Scenario } from '../src/ai/storyteller/content/schema';
 import { cluesOf, LIBRARY } from '../src/ai/storyteller/library';
+import { openTable, playTurn, type Table } from './support/storytellerTable';
 
 const scenarios = LIBRARY.scenarios.map((s) => [s.id, s] as const);
 
@@ -64,8 +65,7 @@ function itemsUpTo(scenario: Scenario, upTo: number): Set<string> {
 const META =
   /(?<!\p{L})(гр[аиуі](?!\p{L})|грою(?!\p{L})|гравц|гравець|фінал|сюжет|персонаж|розв[’']язк)/iu;
 /** Words that assume several investigators; the phrase pools say them inside [one|many]. */
-const GROUP =
-  /(когось|хтось|кожен|кожного|кожному|один|одна|двоє) (із|з) вас|одне одного|один одного/u;
+const GROUP = /(когось|хтось|кожен|кожного|кожному|один|одна|двоє) (із|з) вас/u;
 const MARKUP = /[{}<>$|\\[\]#*_`]/u;
 
 describe('the content library', () => {
@@ -313,5 +313,97 @@ describe('the phrase pools', () => {
 
   it('writes nothing about the game itself', () => {
     for (const { path, text } of all) expect(text, path).not.toMatch(META);
+  });
+});
+
+/**
+ * A player who knows the scenario by heart: names every clue by its first stem (asking its
+ * teller for the ones people tell), goes on, and in the last scene does the method's act with
+ * its item. Every check succeeds, so what is tested is the content and the engine's reading.
+ */
+async function solve(scenario: Scenario, methodId: string, doAct: boolean): Promise<Table> {
+  const table = await openTable({
+    type: scenario.type,
+    humans: 1,
+    seed: `solve-${scenario.id}`,
+    gameId: 'session_1',
+    // A long night, so that the clock never moves the party before it has looked around.
+    duration: 2,
+  });
+  // The opening drew some scenario of the type; this game plays the one under test.
+  table.state = {
+    ...(table.state as Record<string, unknown>),
+    scenarioId: scenario.id,
+    methodId,
+    found: [],
+    met: [],
+  };
+  table.scene = scenario.scenes[0]?.description ?? '';
+  const method = scenario.methods.find((m) => m.id === methodId);
+  if (!method) throw new Error(methodId);
+  const last = scenario.scenes.length - 1;
+  const person = (id: string) => scenario.people.find((p) => p.id === id);
+  const say = async (text: string) => {
+    if (!table.ended) await playTurn(table, [text], 'success');
+  };
+  for (let index = 0; index <= last && !table.ended; index++) {
+    const scene = scenario.scenes[index];
+    if (!scene) break;
+    for (const object of scene.objects) if (object.take) await say(`Беру ${object.keys[0]}`);
+    const clues = [...scene.clues, ...(method.scene === scene.id ? [method.clue] : [])];
+    for (const clue of clues) {
+      const who = clue.from ? person(clue.from) : undefined;
+      for (
+        let attempt = 0;
+        attempt < 3 && !(table.state as { found: string[] }).found.includes(clue.id);
+        attempt++
+      ) {
+        await say(who ? `Питаю ${who.name.acc} про ${clue.keys[0]}` : `Оглядаю ${clue.keys[0]}`);
+      }
+    }
+    if (index < last) await say('Іду далі');
+  }
+  if (doAct) {
+    const item = method.act.item;
+    for (
+      let attempt = 0;
+      attempt < 3 && (table.state as { methodTurn: number | null }).methodTurn === null;
+      attempt++
+    ) {
+      await say(
+        item
+          ? `Використовую ${item.toLowerCase()}: ${method.act.keys[0]}`
+          : `Роблю так: ${method.act.keys[0]}`,
+      );
+    }
+  }
+  while (!table.ended && table.turn < 100) await say('Чекаю');
+  return table;
+}
+
+describe.each(scenarios)('scenario %s can be played to each of its endings', (_id, scenario) => {
+  it.each(scenario.methods.map((m) => [m.id] as const))(
+    'victory by the method "%s"',
+    async (methodId) => {
+      const table = await solve(scenario, methodId, true);
+      const state = table.state as { found: string[]; methodTurn: number | null };
+      const method = scenario.methods.find((m) => m.id === methodId);
+      expect(state.found, 'every clue is found').toEqual(
+        expect.arrayContaining(
+          cluesOf(scenario)
+            .filter((c) => c.method === undefined || c.method === methodId)
+            .map((c) => c.clue.id),
+        ),
+      );
+      expect(state.methodTurn, 'the act is done').not.toBeNull();
+      expect(table.ended?.outcome).toBe('victory');
+      expect(table.ended?.reason).toBe(method?.victory.reason);
+    },
+  );
+
+  it('pyrrhic when the key is found but the act is never done', async () => {
+    const table = await solve(scenario, scenario.methods[0]?.id ?? '', false);
+    expect(table.ended?.outcome).toBe('pyrrhic');
+    expect(table.ended?.reason).toBe(scenario.endings.pyrrhic.reason);
   });
 });

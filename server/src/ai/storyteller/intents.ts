@@ -56,7 +56,9 @@ export function firstMention(typed: Typed, stems: readonly string[]): number {
     if (stem.includes(' ') || /[^\p{L}’-]/u.test(stem)) {
       at = typed.text.indexOf(stem);
     } else {
-      at = typed.words.find((w) => w.word.startsWith(stem))?.at ?? -1;
+      // A short stem names only short words: «хол» is «холі», not «холодний».
+      const longest = stem.length <= 3 ? stem.length + 2 : Number.POSITIVE_INFINITY;
+      at = typed.words.find((w) => w.word.length <= longest && w.word.startsWith(stem))?.at ?? -1;
     }
     if (at >= 0 && (best < 0 || at < best)) best = at;
   }

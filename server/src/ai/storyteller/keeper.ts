@@ -160,8 +160,9 @@ function reveal(
   order: number,
 ): boolean {
   if (t.state.found.includes(clue.id)) return false;
+  // A clue must be told when found: a variant shown before may be told a second time.
   const text = t.writer.variant(clue.reveal) ?? clue.reveal[0] ?? null;
-  if (!t.add(order, text, true)) return false;
+  if (!t.add(order, text, true) && !t.add(order, text, true, 2)) return false;
   t.state.found.push(clue.id);
   t.facts.push(clue.fact);
   t.giveItem(finder, clue.item);
@@ -579,7 +580,7 @@ function introduce(t: KeeperTurn, person: Person, order: number, told: string | 
 function go(t: KeeperTurn, plan: Plan, actor: Investigator, order: number): void {
   const state = t.state;
   if (plan.target?.kind !== 'place') {
-    t.say(order, PHRASES.result.go.lost, actor);
+    t.say(order, t.world.inFinale ? PHRASES.result.go.nowhere : PHRASES.result.go.lost, actor);
     return;
   }
   // Only the next place or one already seen: the way runs through every scene in turn.

@@ -209,6 +209,17 @@ function contest(
   }
 }
 
+/** The clue a question names among those the person asked can tell. */
+function askedAbout(world: World, target: Target | null, typed: Typed): string | null {
+  if (target?.kind !== 'person') return null;
+  let best: { id: string; at: number } | null = null;
+  for (const clue of world.unfound().filter((c) => c.from === target.id)) {
+    const at = firstMention(typed, clue.keys);
+    if (at >= 0 && (!best || at < best.at)) best = { id: clue.id, at };
+  }
+  return best?.id ?? null;
+}
+
 /** A person's typed action, read against the scene the party stands in. */
 export function planTyped(world: World, actor: Investigator, text: string, turn: number): Plan {
   const lexicon = LIBRARY.lexicon;
@@ -249,7 +260,7 @@ export function planTyped(world: World, actor: Investigator, text: string, turn:
   if (intent === 'go' && !target) {
     const here = world.state.scene;
     if (reading.back && here > 0) target = { kind: 'place', id: String(here - 1) };
-    else if (reading.onward) target = { kind: 'place', id: String(here + 1) };
+    else if (reading.onward && here < world.last) target = { kind: 'place', id: String(here + 1) };
   }
   let topic =
     intent === 'talk' ? topicOf(reading.typed, lexicon, world.scenario.missing.keys) : null;
@@ -270,7 +281,7 @@ export function planTyped(world: World, actor: Investigator, text: string, turn:
     topic,
     skill: contest(world, actor, intent, target, reading.typed, turn),
     odd: reading.odd?.id ?? null,
-    about: found.get('clue')?.target.id ?? null,
+    about: askedAbout(world, target, reading.typed) ?? found.get('clue')?.target.id ?? null,
     spoke: false,
   };
 }

@@ -56,7 +56,11 @@ const RECENT_KEYS_LIMIT = 8192;
 function keysOf(text: string): Keys {
   const known = recentKeys.get(text);
   if (known !== undefined) return known;
-  const fragments = splitSentences(text).map(plainWords);
+  // A fragment of one or two words («Д.», «— слухач»), cut off by an abbreviation or a quote,
+  // is not a sentence anyone remembers: only longer ones count as said.
+  const fragments = splitSentences(text)
+    .map(plainWords)
+    .filter((words) => words.length >= 3);
   const keys: Keys = {
     sentences: fragments.map(sentenceKey),
     endings: fragments.map((words) =>
