@@ -985,6 +985,13 @@ export function playKeeper(
   // The night does not wait for those who linger: the clock moves them on.
   const due = sceneForTurn(turnNumber, context.finaleTurn, world.scenario.scenes.length);
   if (!t.moved && state.scene < due) {
+    // A party the storyteller plays alone gets what it missed here half the time, on the way
+    // out, as a Keeper would nudge a table; people at the table find their clues themselves.
+    const key = world.unfound().find((clue) => clue.id === world.method.clue.id);
+    const watched = context.investigators.every((inv) => !inv.human);
+    if (key && watched && t.active.length > 0 && rng.chance(0.5)) {
+      reveal(t, key, rng.pick(t.active), ORDER.move - 2);
+    }
     t.add(ORDER.move - 1, t.writer.variant(world.scene.lead));
     // Close to the end the night drags the party straight to where it will end.
     const closing = turnNumber >= context.finaleTurn - 2;
