@@ -275,6 +275,8 @@ describe('the phrase pools', () => {
       for (const group of text.match(/⟨[^⟨⟩]*⟩/gu) ?? [])
         expect(group.split('|').length, text).toBe(2);
       expect(text.split('«').length, text).toBe(text.split('»').length);
+      // «дав<|ла>» would read «давла»: the past tense splits before the «в».
+      expect(text, text).not.toMatch(/в<\|л[аи]>/u);
     },
   );
 
