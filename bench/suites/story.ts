@@ -194,6 +194,8 @@ function sensible(): Player {
 
 interface Played {
   title: string;
+  /** Investigators out of play (their mind gone) when the game ended. */
+  mad: number;
   keeper: string[];
   /** Everything the storyteller wrote: the Keeper and the investigators it played. */
   written: string[];
@@ -256,10 +258,13 @@ async function playGame(
     keeper.push(last);
     written.push(last);
     if (typeof reply.scene_update === 'string') scene = reply.scene_update;
-    inventory = inventoryOf((reply.characters_update as Json[] | undefined) ?? characters);
+    const update = (reply.characters_update as Json[] | undefined) ?? characters;
+    inventory = inventoryOf(update);
     if (reply.game_ended === true) {
+      const mad = update.filter((c) => c.status !== 'active').length;
       return {
         title: String(start.main_goal ?? ''),
+        mad,
         keeper,
         written,
         outcome: outcomeOf(reply),
@@ -353,6 +358,27 @@ export async function run(report: Report): Promise<void> {
         console.log('\n--- careless ---\n' + bad.keeper.join('\n\n'));
       }
     }
+    // Careless play that never walks away: the night takes its toll on the mind.
+    let carelessMad = 0;
+    let carelessGames = 0;
+    const stubborn: Player = (seen) =>
+      (CARELESS.filter((line) => line !== 'Іду додому') as string[])[(seen.turn - 1) % 7] as string;
+    for (let i = 0; i < 6; i++) {
+      const settings = settingsOf({ characters_count: 1, human_players: 1 });
+      const game = await playGame(
+        await open(),
+        `session_${1_850_000_000_000 + i}`,
+        settings,
+        stubborn,
+      );
+      carelessGames += 1;
+      carelessMad += game.mad;
+      carelessOutcomes.push(game.outcome);
+    }
+    report.figure(
+      'careless solo games (no walking away) ending in madness',
+      `${carelessMad} of ${carelessGames}`,
+    );
     const sharedMean = sharedFigures.reduce((s, v) => s + v, 0) / sharedFigures.length;
     report.figure('shared Keeper sentences, mean', pct(sharedMean), '≤ 50%', sharedMean <= 0.5);
     report.figure(
@@ -365,6 +391,7 @@ export async function run(report: Report): Promise<void> {
     report.section(`Offline storyteller: outcomes of ${ALL_AI_GAMES} all-AI half-hour games`);
     const outcomeServer = await open();
     const outcomes = new Map<string, number>();
+    let aiMad = 0;
     for (let i = 0; i < ALL_AI_GAMES; i++) {
       const game = await playGame(
         outcomeServer,
@@ -373,6 +400,7 @@ export async function run(report: Report): Promise<void> {
         null,
       );
       outcomes.set(game.outcome, (outcomes.get(game.outcome) ?? 0) + 1);
+      aiMad += game.mad;
     }
     const line = [...outcomes].map(([o, n]) => `${o} ${n}`).join(', ');
     report.figure(
@@ -381,6 +409,8 @@ export async function run(report: Report): Promise<void> {
       'not all victories',
       (outcomes.get('victory') ?? 0) < ALL_AI_GAMES,
     );
+
+    report.figure('investigators who lost their mind in them', String(aiMad));
 
     report.section('Offline storyteller: repetition within a one-hour game with a person');
     let worstSentence = { count: 0, item: '' };

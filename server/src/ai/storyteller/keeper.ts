@@ -183,7 +183,7 @@ function threaten(
   const own = scene.threats.filter((threat) => t.memory.isFresh(threat.text));
   let range: readonly [number, number] = [0, 0];
   let reason = '';
-  if (own.length > 0 && (grade === 'fumble' || t.rng.chance(0.55))) {
+  if (own.length > 0 && (grade === 'fumble' || t.rng.chance(0.4))) {
     const threat = t.rng.pick(own);
     if (t.add(order, threat.text, true)) {
       range = threat.loss;
@@ -992,7 +992,8 @@ export function playKeeper(
     if (key && watched && t.active.length > 0 && rng.chance(0.5)) {
       reveal(t, key, rng.pick(t.active), ORDER.move - 2);
     }
-    t.add(ORDER.move - 1, t.writer.variant(world.scene.lead));
+    // The way on is hinted at half the time; the arrival itself tells where the night went.
+    if (rng.chance(0.5)) t.add(ORDER.move - 1, t.writer.variant(world.scene.lead));
     // Close to the end the night drags the party straight to where it will end.
     const closing = turnNumber >= context.finaleTurn - 2;
     moveTo(t, closing ? world.last : state.scene + 1, true, ORDER.move);
