@@ -405,16 +405,20 @@ function stopper(child: ChildProcess, after: () => void): () => Promise<void> {
 
 /**
  * Our compiled server, as `npm start` runs it, on a SQLite file of its own; `env` adds or
- * replaces settings (another store, other limits).
+ * replaces settings (another store, other limits), `entry` names another build of it.
  */
-export function gameServerPeer(name: string, env: Record<string, string> = {}): PeerSpec {
+export function gameServerPeer(
+  name: string,
+  env: Record<string, string> = {},
+  entry = compiledServer,
+): PeerSpec {
   return {
     name,
     async start(signal) {
       const dir = mkdtempSync(join(tmpdir(), 'vethrak-bench-'));
       const database = join(dir, 'bench.db');
       const { child, port } = await spawnServer(
-        [compiledServer],
+        [entry],
         {
           PORT: '0',
           HOST: '127.0.0.1',
