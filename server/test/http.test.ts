@@ -108,9 +108,10 @@ describe('compression', () => {
   };
 
   it.each([
-    ['brotli when offered first', 'br, gzip', 'br'],
-    ['brotli when offered anywhere', 'gzip, deflate, br', 'br'],
-    ['gzip when brotli is not offered', 'gzip, deflate', 'gzip'],
+    ['gzip when a browser offers both', 'gzip, deflate, br, zstd', 'gzip'],
+    ['gzip when it is the only one', 'gzip', 'gzip'],
+    ['brotli when gzip is not offered', 'br', 'br'],
+    ['brotli when gzip is refused', 'br, gzip;q=0', 'br'],
   ])('sends a large API reply as %s, headers kept', async (_name, accept, encoding) => {
     server = await startServer();
     await startGame(server, { characters_count: 4 });
@@ -155,7 +156,7 @@ describe('compression', () => {
   });
 
   it.each([
-    ['brotli', 'br, gzip', 'br', '.br'],
+    ['brotli, when offered anywhere', 'gzip, deflate, br', 'br', '.br'],
     ['gzip', 'gzip', 'gzip', '.gz'],
     ['the plain file', 'identity', undefined, ''],
   ])('serves a built file precompressed: %s', async (_name, accept, encoding, suffix) => {

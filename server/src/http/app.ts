@@ -197,7 +197,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyCompress, {
     global: true,
     threshold: COMPRESS_THRESHOLD,
-    encodings: ['br', 'gzip'],
+    // For replies of a few kilobytes gzip packs as small as brotli's fast levels in a third
+    // of the time; the built files keep their brotli copies, made once at the highest level.
+    encodings: ['gzip', 'br'],
+    // In one call up to this size: a compression stream per reply costs more than the work.
+    syncThreshold: 64 * 1024,
     // Our clients never send compressed bodies; inflating them would only let a small
     // request grow past the body limit's intent.
     globalDecompression: false,
