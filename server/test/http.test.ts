@@ -65,6 +65,14 @@ describe('static client files', () => {
     expect(asset.headers['content-security-policy']).toBeDefined();
   });
 
+  it('refuses a path with a null byte as a bad request, not a bad body', async () => {
+    server = await startServer();
+    const reply = await server.app.inject({ method: 'GET', url: '/assets/%00index.js' });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ success: false, error: 'Некоректний запит.' });
+    expect(reply.headers['content-security-policy']).toBeDefined();
+  });
+
   it('answers unknown paths with a JSON 404 and refuses to leave the folder', async () => {
     server = await startServer();
     for (const url of ['/nope.js', '/../package.json', '/%2e%2e/%2e%2e/package.json']) {

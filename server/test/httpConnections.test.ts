@@ -221,6 +221,7 @@ describe('errors raised before a route runs', () => {
       `POST /game_api.php HTTP/1.1\r\nhost: x\r\ncontent-length: ${MARK}\r\n\r\n`,
       400,
     ],
+    ['an HTTP/1.1 request without a host', `GET /${MARK} HTTP/1.1\r\n\r\n`, 400],
     [
       'a chunked body that is not chunked',
       `POST /game_api.php HTTP/1.1\r\nhost: x\r\ntransfer-encoding: chunked\r\n\r\n${MARK}\r\n`,

@@ -58,6 +58,12 @@ function statusOf(error: unknown): number {
   return 500;
 }
 
+/** Fastify's content parsers name their errors FST_ERR_CTP_*: the body did not read as JSON. */
+function isBodyError(error: unknown): boolean {
+  const code = error !== null && typeof error === 'object' && 'code' in error ? error.code : null;
+  return typeof code === 'string' && code.startsWith('FST_ERR_CTP_');
+}
+
 function isJsonMedia(contentType: string | undefined): boolean {
   if (contentType === undefined) return false;
   return contentType.split(';')[0]?.trim().toLowerCase() === 'application/json';
@@ -150,6 +156,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       reply.header('content-security-policy', csp);
       reply.header('x-frame-options', 'DENY');
     }
+    // HTTP/1.1 requires it; node would refuse its absence itself, in a bare reply.
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      return reply
+        .code(400)
+        .header('connection', 'close')
+        .header('cache-control', 'no-store')
+        .send(envelope(TEXT.badRequest));
+    }
     // A request that reached us on a kept-alive socket while we stop.
     if (closing) {
       return reply.code(503).header('connection', 'close').send(envelope(TEXT.closing));
@@ -163,8 +177,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (status === 413) text = TEXT.tooLarge;
     else if (status === 415) text = TEXT.mediaType;
     else if (status === 429) text = TEXT.tooMany;
-    // Every other 4xx that reaches here comes from reading the body.
-    else if (status === 400) text = TEXT.notJson;
+    else if (status === 400) text = isBodyError(error) ? TEXT.notJson : TEXT.badRequest;
     else if (status < 500) text = TEXT.badRequest;
     else {
       log.warn('http-error', { name: error instanceof Error ? error.name : typeof error });

@@ -13,6 +13,8 @@ export function serverCreationOptions(limits: ConnectionLimits) {
     requestTimeout: limits.requestTimeoutMs,
     // Node checks the two time-outs above only this often (30 s by default).
     connectionsCheckingInterval: limits.checkIntervalMs,
+    // Refused in our own hook instead, with our envelope and headers.
+    requireHostHeader: false,
   };
 }
 
