@@ -281,9 +281,10 @@ if (process.env.VETHRAK_BENCH_ROLE === 'client') {
 class Clients {
   private readonly children: ChildProcess[] = [];
   private nextId = 0;
+  /** Replies awaited, by request id, with the child that owes each. */
   private readonly waiting = new Map<
     number,
-    (reply: { result?: ClientResult; error?: string }) => void
+    { child: ChildProcess; settle: (reply: { result?: ClientResult; error?: string }) => void }
   >();
 
   constructor(count: number, signal: AbortSignal) {
@@ -294,8 +295,16 @@ class Clients {
         signal,
       });
       child.on('message', (reply: { id: number; result?: ClientResult; error?: string }) => {
-        this.waiting.get(reply.id)?.(reply);
+        this.waiting.get(reply.id)?.settle(reply);
         this.waiting.delete(reply.id);
+      });
+      // A client that dies fails what it owed instead of leaving the suite waiting.
+      child.on('exit', (code) => {
+        for (const [id, entry] of this.waiting) {
+          if (entry.child !== child) continue;
+          entry.settle({ error: `bench client exited with ${code}` });
+          this.waiting.delete(id);
+        }
       });
       child.on('error', () => {});
       this.children.push(child);
@@ -313,9 +322,11 @@ class Clients {
         (child, i) =>
           new Promise<ClientResult>((done, fail) => {
             const id = this.nextId++;
-            this.waiting.set(id, (reply) =>
-              reply.error !== undefined ? fail(new Error(reply.error)) : done(reply.result!),
-            );
+            this.waiting.set(id, {
+              child,
+              settle: (reply) =>
+                reply.error !== undefined ? fail(new Error(reply.error)) : done(reply.result!),
+            });
             child.send({ id, command: command(i) });
           }),
       ),
