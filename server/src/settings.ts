@@ -10,6 +10,8 @@ export interface Settings {
   host: string;
   /** Absolute path of the SQLite file. */
   databasePath: string;
+  /** DATABASE_URL: play on PostgreSQL instead of the SQLite file. */
+  databaseUrl: string | null;
   /** Absolute path of the built client. */
   appDist: string;
   /** The server's own Gemini key; a request's key replaces it for that request. */
@@ -143,6 +145,16 @@ function origins(env: Env): string[] {
     });
 }
 
+function databaseUrl(env: Env): string | null {
+  const raw = text(env, 'DATABASE_URL');
+  if (raw === null) return null;
+  // Never repeat the value: it carries the database password.
+  if (!/^postgres(ql)?:\/\/[^\s]+$/.test(raw)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// URL');
+  }
+  return raw;
+}
+
 /** Players' keys go wherever this points: HTTPS only, or plain HTTP on this machine. */
 function geminiBaseUrl(env: Env): string | null {
   const raw = text(env, 'GEMINI_BASE_URL');
@@ -171,6 +183,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host,
     databasePath: fromRoot(text(env, 'VETHRAK_DB') ?? 'data/vethrak.db'),
+    databaseUrl: databaseUrl(env),
     appDist: resolve(repoRoot, 'app/dist'),
     geminiApiKey: text(env, 'GEMINI_API_KEY'),
     geminiModel: text(env, 'GEMINI_MODEL') ?? 'gemini-3.8-flash',

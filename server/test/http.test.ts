@@ -490,6 +490,15 @@ describe('settings from the environment', () => {
     expect(connections.headersTimeoutMs).toBeLessThanOrEqual(connections.requestTimeoutMs);
   });
 
+  it('plays on PostgreSQL only with a postgres URL, and never repeats it', () => {
+    expect(loadSettings({}).databaseUrl).toBeNull();
+    const url = 'postgres://vethrak:s3cret@db.internal:5432/vethrak';
+    expect(loadSettings({ DATABASE_URL: url }).databaseUrl).toBe(url);
+    expect(() => loadSettings({ DATABASE_URL: 'mysql://vethrak:s3cret@db/vethrak' })).toThrow(
+      /^DATABASE_URL must be a postgres:\/\/ URL$/,
+    );
+  });
+
   it('keeps the test hooks off unless exactly enabled', () => {
     expect(loadSettings({ VETHRAK_TEST_HOOKS: 'true' }).testHooks).toBe(false);
   });

@@ -28,6 +28,7 @@ import {
 } from './common';
 import { ok, refused, RequestError } from './context';
 import { parseHumanActions } from './humanActions';
+import { storable } from './validation';
 import { checkInvestigators } from './providerOutput';
 
 const schema = z
@@ -109,7 +110,10 @@ export const playerTurn = defineAction(ACTION.playerTurn, schema, async (ctx, re
           'Некоректний запит: поле "human_character_ids" називає невідомого персонажа.',
         );
       }
-      humanActions = parseHumanActions(request.human_actions ?? '', humans as Investigator[]);
+      humanActions = parseHumanActions(
+        storable(request.human_actions ?? ''),
+        humans as Investigator[],
+      );
       acting = acting.filter((cid) => !ids.includes(cid));
     }
 

@@ -10,10 +10,11 @@ import {
   type KeeperResult,
   type OpeningResult,
 } from '../ai/provider';
+import { storable } from './validation';
 
 const MALFORMED = 'Оповідач повернув відповідь у хибному форматі. Спробуйте ще раз.';
 
-const clip = (max: number) => z.string().transform((s) => s.trim().slice(0, max));
+const clip = (max: number) => z.string().transform((s) => storable(s.trim().slice(0, max)));
 const whole = (min: number, max: number, fallback: number) =>
   z
     .number()

@@ -101,6 +101,12 @@ export interface GameStore {
   /** Ends a running game; false when it had already ended. */
   endGame(gameId: string, end: GameEndCommit, lines: StoredLine[]): Promise<boolean>;
 
+  /**
+   * Calls `listener` with the id of each game another process ends, where processes share the
+   * database, so that this one can cancel its storyteller calls for it.
+   */
+  onGameEnded?(listener: (gameId: string) => void): void;
+
   /** Finishes the changes queued so far and releases the database. */
   close(): Promise<void>;
 }

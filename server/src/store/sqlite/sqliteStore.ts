@@ -13,12 +13,9 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type {
-  GameOutcome,
   GameRecord,
   Investigator,
   LogLine,
-  NewGameSettings,
-  ScenarioType,
   StoredLine,
   TurnAnswer,
   TurnPhase,
@@ -31,104 +28,18 @@ import {
   type KeeperCommit,
   type LogCounts,
 } from '../gameStore';
+import {
+  parseJson,
+  toCharacter,
+  toGame,
+  type AnswerRow,
+  type CharacterRow,
+  type GameRow,
+  type LineRow,
+} from '../rows';
 import { migrations } from './migrations';
 
 type StoredCharacter = Investigator;
-
-interface GameRow {
-  id: string;
-  status: string;
-  settings: string;
-  settings_key: string;
-  scenario_type: string;
-  title: string;
-  main_goal: string;
-  current_scene: string;
-  key_facts: string;
-  turn_counter: number;
-  started_at: number;
-  ended_at: number | null;
-  end_reason: string | null;
-  outcome: string | null;
-  paused_at: number | null;
-  paused_ms: number;
-  seed: string;
-  story_states: string;
-}
-
-interface CharacterRow {
-  id: string;
-  name: string;
-  profession: string;
-  current_sanity: number;
-  max_sanity: number;
-  health: number;
-  status: string;
-  human: number;
-  skills: string;
-  inventory: string;
-  voice: string | null;
-}
-
-interface LineRow {
-  type: StoredLine['type'];
-  character: string | null;
-  message: string;
-  turn: number | null;
-  timestamp: number;
-  phase: StoredLine['phase'];
-}
-
-interface AnswerRow {
-  turn: number;
-  phase: TurnPhase;
-  fingerprint: string;
-  reply: string;
-  pending: string | null;
-}
-
-function parseJson<T>(text: string): T {
-  return JSON.parse(text) as T;
-}
-
-function toGame(row: GameRow): GameRecord {
-  return {
-    id: row.id,
-    status: row.status === 'ended' ? 'ended' : 'playing',
-    settings: parseJson<NewGameSettings>(row.settings),
-    settingsKey: row.settings_key,
-    scenarioType: row.scenario_type as ScenarioType,
-    title: row.title,
-    mainGoal: row.main_goal,
-    currentScene: row.current_scene,
-    keyFacts: parseJson<string[]>(row.key_facts),
-    turnCounter: row.turn_counter,
-    startedAt: row.started_at,
-    endedAt: row.ended_at,
-    endReason: row.end_reason,
-    outcome: row.outcome as GameOutcome | null,
-    pausedAt: row.paused_at,
-    pausedMs: row.paused_ms,
-    seed: row.seed,
-    storyStates: parseJson<GameRecord['storyStates']>(row.story_states),
-  };
-}
-
-function toCharacter(row: CharacterRow): StoredCharacter {
-  return {
-    id: row.id,
-    name: row.name,
-    profession: row.profession,
-    currentSanity: row.current_sanity,
-    maxSanity: row.max_sanity,
-    health: row.health,
-    status: row.status,
-    human: row.human === 1,
-    skills: parseJson<Record<string, number>>(row.skills),
-    inventory: parseJson<string[]>(row.inventory),
-    voice: row.voice === 'female' || row.voice === 'male' ? row.voice : null,
-  };
-}
 
 interface PendingChange {
   apply: () => unknown;
