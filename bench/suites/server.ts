@@ -361,7 +361,7 @@ export interface PeerProcess {
   storedBytes(): number | null;
 }
 
-export interface PeerSpec {
+export interface PeerSetup {
   name: string;
   /** A canned-reply server that the one under test is held against. */
   reference?: 'bare' | 'durable';
@@ -422,7 +422,7 @@ export function gameServerPeer(
   name: string,
   env: Record<string, string> = {},
   entry = compiledServer,
-): PeerSpec {
+): PeerSetup {
   return {
     name,
     async start(signal) {
@@ -462,7 +462,7 @@ export function gameServerPeer(
 type Replies = Record<string, string>;
 
 /** One of the reference servers of bench/support/cannedPeer.mjs. */
-export function cannedPeer(name: string, mode: 'bare' | 'durable', replies: Replies): PeerSpec {
+export function cannedPeer(name: string, mode: 'bare' | 'durable', replies: Replies): PeerSetup {
   return {
     name,
     reference: mode,
@@ -585,7 +585,7 @@ export interface BenchOptions {
  */
 export async function benchServers(
   report: Report,
-  peers: PeerSpec[],
+  peers: PeerSetup[],
   signal: AbortSignal,
   options: BenchOptions = {},
 ): Promise<void> {
@@ -593,7 +593,7 @@ export async function benchServers(
   const clients = new Clients(CLIENTS, signal);
   const running: PeerProcess[] = [];
   try {
-    for (const spec of peers) running.push(await spec.start(signal));
+    for (const setup of peers) running.push(await setup.start(signal));
     const tallies = new Map<string, Record<string, Tally>>();
     for (const peer of running) {
       tallies.set(peer.name, {
@@ -729,8 +729,8 @@ export async function benchServers(
 }
 
 /** A state worth reading and canned replies of real sizes, from one game of a few turns. */
-async function sample(spec: PeerSpec, signal: AbortSignal): Promise<Replies> {
-  const peer = await spec.start(signal);
+async function sample(setup: PeerSetup, signal: AbortSignal): Promise<Replies> {
+  const peer = await setup.start(signal);
   try {
     const id = 'session_1';
     const replies: Replies = {};
@@ -757,14 +757,14 @@ async function sample(spec: PeerSpec, signal: AbortSignal): Promise<Replies> {
 
 /** get_game_state of the sampled game, many at once, from every client. */
 async function stateThroughput(
-  spec: PeerSpec,
+  setup: PeerSetup,
   clients: Clients,
   signal: AbortSignal,
 ): Promise<number> {
-  const peer = await spec.start(signal);
+  const peer = await setup.start(signal);
   try {
     const id = 'session_1';
-    if (spec.reference === undefined) {
+    if (setup.reference === undefined) {
       await api(
         peer.port,
         { action: 'start_game', session_id: id, settings: GAME_SETTINGS },
@@ -793,13 +793,13 @@ async function stateThroughput(
 /** Finished games on a fresh database: what they leave on disk and what each turn wrote. */
 async function storage(
   report: Report,
-  spec: PeerSpec,
+  setup: PeerSetup,
   clients: Clients,
   signal: AbortSignal,
 ): Promise<void> {
-  const empty = await spec.start(signal);
+  const empty = await setup.start(signal);
   await empty.stop();
-  const peer = await spec.start(signal);
+  const peer = await setup.start(signal);
   try {
     const ids = Array.from(
       { length: FINISHED_GAMES },
@@ -821,11 +821,11 @@ async function storage(
     const stored = peer.storedBytes();
     const baseline = empty.storedBytes();
     report.figure(
-      `database bytes per finished game (${spec.name}, ${Math.round(played.turns / FINISHED_GAMES)} turns)`,
+      `database bytes per finished game (${setup.name}, ${Math.round(played.turns / FINISHED_GAMES)} turns)`,
       stored === null || baseline === null ? 'n/a' : kb((stored - baseline) / FINISHED_GAMES),
     );
     report.figure(
-      `bytes written per turn, whole games (${spec.name})`,
+      `bytes written per turn, whole games (${setup.name})`,
       perTurn(written, played.turns, 1 / 1024, 'KB'),
     );
   } finally {
@@ -834,8 +834,8 @@ async function storage(
 }
 
 /** A resume after many turns: the state reply plain and as sent to a browser. */
-async function resumeSize(report: Report, spec: PeerSpec, signal: AbortSignal): Promise<void> {
-  const peer = await spec.start(signal);
+async function resumeSize(report: Report, setup: PeerSetup, signal: AbortSignal): Promise<void> {
+  const peer = await setup.start(signal);
   try {
     const id = 'session_1730000000000';
     await api(peer.port, { action: 'start_game', session_id: id, settings: GAME_SETTINGS }, signal);
@@ -857,8 +857,8 @@ async function resumeSize(report: Report, spec: PeerSpec, signal: AbortSignal): 
 }
 
 /** What a browser downloads before the first screen, as the server sends it. */
-async function firstLoad(report: Report, spec: PeerSpec, signal: AbortSignal): Promise<void> {
-  const peer = await spec.start(signal);
+async function firstLoad(report: Report, setup: PeerSetup, signal: AbortSignal): Promise<void> {
+  const peer = await setup.start(signal);
   try {
     const page = await send(peer.port, 'GET', '/', undefined, {}, signal);
     if (page.status !== 200) {
