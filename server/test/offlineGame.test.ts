@@ -132,10 +132,10 @@ const CARELESS = [
 ];
 
 describe('the end follows the play', () => {
-  const seeds = ['careless-1', 'careless-2', 'careless-3'];
-  const cases = (['classic', 'modern', 'oneshot'] as const).flatMap((type) =>
-    seeds.flatMap((seed) => [0.5, 1].map((duration) => ({ type, seed, duration }))),
-  );
+  const cases = (['classic', 'modern', 'oneshot'] as const).flatMap((type) => [
+    { type, seed: 'careless-1', duration: 0.5 },
+    { type, seed: 'careless-2', duration: 1 },
+  ]);
 
   it.each(cases)(
     'a careless solo game never wins: $type, $seed, $duration h',

@@ -250,9 +250,8 @@ const GEAR_WORDS: readonly [RegExp, string][] = [
 describe('the phrase pools', () => {
   const all = templates(LIBRARY.phrases);
 
-  it.each(all.map((t) => [t.path, t.text] as const))(
-    '%s: markers are balanced and well nested',
-    (_path, text) => {
+  it('balances and nests every marker', () => {
+    for (const { text } of all) {
       let depth = 0;
       for (const char of text) {
         if (char === '{') depth++;
@@ -277,29 +276,27 @@ describe('the phrase pools', () => {
       expect(text.split('«').length, text).toBe(text.split('»').length);
       // «дав<|ла>» would read «давла»: the past tense splits before the «в».
       expect(text, text).not.toMatch(/в<\|л[аи]>/u);
-    },
-  );
+    }
+  });
 
-  it.each(all.map((t) => [t.path, t.text] as const))(
-    '%s: every slot has a pool there',
-    (path, text) => {
+  it('fills every slot where a pool for it is given', () => {
+    for (const { path, text } of all) {
       const allowed = new Set(
         SLOTS.filter(([where]) => where.test(path)).flatMap(([, slots]) => slots),
       );
       for (const [, slot] of text.matchAll(/\$([A-Za-z]+)/gu)) {
-        expect([...allowed], `${slot} in ${text}`).toContain(slot?.toLowerCase());
+        expect([...allowed], `${slot} in ${path}: ${text}`).toContain(slot?.toLowerCase());
       }
-    },
-  );
+    }
+  });
 
-  it.each(all.map((t) => [t.path, t.text] as const))(
-    '%s: gear is named only for those who carry it',
-    (_path, text) => {
+  it('names gear only for those who carry it', () => {
+    for (const { path, text } of all) {
       for (const [words, marker] of GEAR_WORDS) {
-        if (words.test(text)) expect(text, `${marker} missing`).toContain(marker);
+        if (words.test(text)) expect(text, `${path}: ${marker} missing`).toContain(marker);
       }
-    },
-  );
+    }
+  });
 
   it('says what assumes several investigators only for several', () => {
     for (const { path, text } of all) {

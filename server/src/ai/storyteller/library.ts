@@ -3,7 +3,7 @@
  * against its schema and its own cross-references. A broken file stops the start with a
  * message naming the file and the field, rather than a game that breaks on some later turn.
  */
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { z } from 'zod';
@@ -20,7 +20,19 @@ import {
   type ScenarioType,
 } from './content/schema';
 
-export const CONTENT_DIR = fileURLToPath(new URL('./content/', import.meta.url));
+/**
+ * The content folder beside this module, or, when the server runs compiled to one file in
+ * dist/, the same folder in the source tree: the data files are read as they stand, so a
+ * writer's new scenario needs no build.
+ */
+export const CONTENT_DIR =
+  [
+    new URL('./content/', import.meta.url),
+    new URL('../src/ai/storyteller/content/', import.meta.url),
+  ]
+    .map((url) => fileURLToPath(url))
+    .find((dir) => existsSync(join(dir, 'scenarios'))) ??
+  fileURLToPath(new URL('./content/', import.meta.url));
 
 export interface Library {
   scenarios: readonly Scenario[];
