@@ -497,8 +497,8 @@ describe('refused replies', () => {
 
 describe('errors', () => {
   it.each([
-    ['investigators', [new ApiException('HTTP 500')], []],
-    ['Keeper', [playerReply('')], [new ApiException('HTTP 500')]],
+    ['investigators', [new ApiException(500)], []],
+    ['Keeper', [playerReply('')], [new ApiException(500)]],
   ] as [string, Step[], Step[]][])(
     'a failed %s request shows the error and replays the same turn after 5 s',
     async (_phase, player, keeper) => {
@@ -762,7 +762,7 @@ describe('disposal', () => {
     [
       'during the error back-off',
       {},
-      async ({ api }) => void api.script('player_turn', new ApiException('HTTP 500')),
+      async ({ api }) => void api.script('player_turn', new ApiException(500)),
     ],
   ])(
     'disposed %s: nothing more is shown or sent, no timer is left',
