@@ -114,6 +114,28 @@ describe('starting a game', () => {
     });
   });
 
+  it('sends the narration switch and keeps it with the new game', async () => {
+    const r = rig();
+    r.controller.setAudioEnabled(true);
+    await r.controller.startGame();
+    expect(r.api.requests.at(-1)?.settings?.audioEnabled).toBe(true);
+    expect(startedSession(r).audioEnabled).toBe(true);
+  });
+
+  it('takes the goal and the known facts from the start reply', async () => {
+    const r = rig();
+    r.api.script('startGame', {
+      success: true,
+      main_goal: 'Дізнатися, чому згас маяк',
+      key_facts: ['Доглядач зник', 3],
+    });
+    await r.controller.startGame();
+    expect(startedSession(r)).toMatchObject({
+      mainGoal: 'Дізнатися, чому згас маяк',
+      keyFacts: ['Доглядач зник', '3'],
+    });
+  });
+
   it.each([
     ['spaces and line breaks only', ' \n \n ', ''],
     ['nothing', '', ''],
