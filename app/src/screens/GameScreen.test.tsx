@@ -93,12 +93,13 @@ describe('route argument', () => {
 
 describe('human input bar', () => {
   it.each([
-    { humans: 1, characters: 2, asked: 0, header: 'Ваш хід', name: '(Олена)' },
-    { humans: 3, characters: 3, asked: 1, header: 'Ваш хід (2/3)', name: '(Тарас)' },
-    { humans: 2, characters: 1, asked: 0, header: 'Ваш хід (1/2)', name: '(Олена)' },
+    { humans: 1, characters: 2, asked: 0, heading: 'Ваш хід(Олена)', name: 'Олена' },
+    // With several people the one asked is the headline.
+    { humans: 3, characters: 3, asked: 1, heading: 'ТарасВаш хід (2/3)', name: 'Тарас' },
+    { humans: 2, characters: 1, asked: 0, heading: 'ОленаВаш хід (1/2)', name: 'Олена' },
   ])(
-    '$humans human(s), $characters character(s), prompt $asked: "$header" $name',
-    async ({ humans, characters, asked, header, name }) => {
+    '$humans human(s), $characters character(s), prompt $asked: "$heading"',
+    async ({ humans, characters, asked, heading: expected, name }) => {
       scriptServer();
       renderGame({ session: makeSession(humans, characters) });
       await advance();
@@ -110,10 +111,9 @@ describe('human input bar', () => {
       const bar = inputBar();
       expect(bar).not.toBeNull();
       const heading = within(bar as HTMLElement).getByRole('heading');
-      expect(heading.textContent).toBe(`${header}${name}`);
-      expect(within(heading).getByText(name)).toBeTruthy();
-      expect(field().placeholder).toBe(`Що робить ${name.slice(1, -1)}...`);
-      expect(screen.getByRole('textbox', { name: `${header}${name}` })).toBe(field());
+      expect(heading.textContent).toBe(expected);
+      expect(field().placeholder).toBe(`Що робить ${name}...`);
+      expect(screen.getByRole('textbox', { name: expected })).toBe(field());
     },
   );
 

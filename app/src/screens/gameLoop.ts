@@ -17,6 +17,7 @@ import { ApiNetworkError, ApiService } from '../services/apiService';
 import { DraftStorage, type DraftStore } from '../services/draftStorage';
 import { describeFailure } from '../services/failureText';
 import { SessionStorage } from '../services/sessionStorage';
+import { MAX_REVEALED_LENGTH, REVEAL_MS_PER_CHAR } from '../widgets/chat/reveal';
 import type { Narrator, Speaker } from '../speech/types';
 import { ScreenPresence, type PagePresence } from './screenPresence';
 import { checkLine, recapText } from './storyLines';
@@ -38,21 +39,23 @@ export const ReadingBounds = {
   aiBesideHumans: { floor: 500, cap: 6000 },
 } as const satisfies Record<string, ReadingBounds>;
 
-/** The chat reveals 15 ms per UTF-16 unit; the loop leaves a line up about that long. */
-const MS_PER_CHAR = 15;
+/** The loop leaves a line up about as long as the chat takes to reveal it. */
+const MS_PER_CHAR = REVEAL_MS_PER_CHAR;
 
 export function readingTime(text: string, { floor, cap }: ReadingBounds): number {
   return Math.min(Math.max(MS_PER_CHAR * text.length, floor), cap);
 }
 
 /**
- * The last words are read in full: the wait lasts until the whole line has been revealed,
- * however long, and a moment more, before the end screen takes over.
+ * The last words are read in full: the wait lasts until the whole line has been revealed
+ * (a line too long to reveal appears whole, so at most that long), and a moment more,
+ * before the end screen takes over.
  */
 export function finaleReadingTime(text: string): number {
+  const revealed = Math.min(text.length, MAX_REVEALED_LENGTH);
   return Math.max(
     readingTime(text, ReadingBounds.keeper),
-    MS_PER_CHAR * (text.length + 1) + FINALE_LINGER_MS,
+    MS_PER_CHAR * (revealed + 1) + FINALE_LINGER_MS,
   );
 }
 

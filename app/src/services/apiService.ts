@@ -309,7 +309,12 @@ async function readCapped(response: Response): Promise<Uint8Array> {
     throw new ApiReplyTooLargeError();
   }
   const stream = response.body;
-  if (stream === null) return new Uint8Array(0);
+  if (stream == null) {
+    // No stream to read piece by piece: the whole body, checked once it is here.
+    const whole = new Uint8Array(await response.arrayBuffer());
+    if (whole.byteLength > MAX_REPLY_BYTES) throw new ApiReplyTooLargeError();
+    return whole;
+  }
   const reader = stream.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
