@@ -115,6 +115,7 @@ function GameView({ session, isNew, navigator }: GameViewProps) {
             snapshot.currentHumanIndex,
           )}
           value={snapshot.inputText}
+          accepting={snapshot.acceptingInput}
           onValue={loop.setInputText}
           onSubmit={loop.submitHumanInput}
         />
@@ -303,6 +304,8 @@ interface HumanInputBarProps {
   index: number;
   name: string;
   value: string;
+  /** False while the line just sent is read, before the next person is asked. */
+  accepting: boolean;
   onValue: (value: string) => void;
   /** True when the text was taken; only then is the field left. */
   onSubmit: (text: string) => boolean;
@@ -322,6 +325,7 @@ function HumanInputBar({
   index,
   name,
   value,
+  accepting,
   onValue,
   onSubmit,
 }: HumanInputBarProps) {
@@ -348,8 +352,8 @@ function HumanInputBar({
   // Each person's turn puts the cursor in the field for them, unless they are on a touch
   // screen, where that would throw the keyboard up over the story.
   useEffect(() => {
-    if (!usingTouch()) fieldRef.current?.focus({ preventScroll: true });
-  }, [index]);
+    if (accepting && !usingTouch()) fieldRef.current?.focus({ preventScroll: true });
+  }, [index, accepting]);
 
   const send = () => {
     if (!onSubmit(value)) return;
@@ -387,6 +391,7 @@ function HumanInputBar({
           class={`vethrak-field ${styles.input}`}
           rows={1}
           value={value}
+          readOnly={!accepting}
           maxLength={MAX_ACTION_LENGTH}
           placeholder={`Що робить ${name}...`}
           aria-labelledby={headerId}

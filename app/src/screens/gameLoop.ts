@@ -149,6 +149,8 @@ export interface GameSnapshot {
   readonly currentHumanIndex: number;
   /** The input field's text for the human who is asked. */
   readonly inputText: string;
+  /** A human's action is awaited now (not just their line being read before the next one). */
+  readonly acceptingInput: boolean;
   /** The connection is gone; the loop waits for it instead of piling up error lines. */
   readonly offline: boolean;
   readonly narrationOn: boolean;
@@ -300,7 +302,8 @@ export class GameLoop {
 
   /** The field's text for the human who is asked; kept on the device until the turn is played. */
   readonly setInputText = (text: string): void => {
-    if (this.disposed) return;
+    // Between two people's prompts there is nobody to type for.
+    if (this.disposed || this.pendingHumanInput === null) return;
     const limited = text.slice(0, MAX_ACTION_LENGTH);
     this.inputText = limited;
     if (this.askedCharacterId !== null) {
@@ -321,6 +324,7 @@ export class GameLoop {
     this.pendingHumanInput = null;
     this.inputText = '';
     pending(trimmed.slice(0, MAX_ACTION_LENGTH));
+    this.redraw();
     return true;
   };
 
@@ -542,6 +546,7 @@ export class GameLoop {
       this.redraw();
       const text = await new Promise<string>((resolve) => {
         this.pendingHumanInput = resolve;
+        this.redraw();
       });
       this.askedCharacterId = null;
       if (!this.active) {
@@ -924,6 +929,7 @@ export class GameLoop {
       waitingForHuman: this.waitingForHuman,
       currentHumanIndex: this.currentHumanIndex,
       inputText: this.inputText,
+      acceptingInput: this.pendingHumanInput !== null,
       offline: this.offline,
       narrationOn: this.narrationOn,
     });
