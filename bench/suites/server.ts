@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { createStoryteller } from '../../server/src/ai/storyteller';
 import { buildApp } from '../../server/src/http/app';
 import { loadSettings } from '../../server/src/settings';
-import { GameStore } from '../../server/src/store/gameStore';
+import { SqliteGameStore } from '../../server/src/store/sqlite/sqliteStore';
 import type { Report } from '../run';
 
 const GAMES = 100;
@@ -143,7 +143,7 @@ async function serve(role: Role): Promise<{ port: number; stop: () => Promise<vo
     rateLimitPerMinute: 10_000_000,
     seed: 'bench',
   };
-  const store = GameStore.open(settings.databasePath);
+  const store = SqliteGameStore.open(settings.databasePath);
   const app = await buildApp({
     store,
     settings,
@@ -154,7 +154,7 @@ async function serve(role: Role): Promise<{ port: number; stop: () => Promise<vo
     port: (app.server.address() as AddressInfo).port,
     stop: async () => {
       await app.close();
-      store.close();
+      await store.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -4,14 +4,19 @@ import { GeminiProvider } from './ai/gemini';
 import { createStoryteller } from './ai/storyteller';
 import { buildApp } from './http/app';
 import { loadSettings } from './settings';
-import { GameStore } from './store/gameStore';
+import { openStore } from './store';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const store = GameStore.open(settings.databasePath);
+  const store = await openStore(settings);
   const gemini = new GeminiProvider({
     apiKey: settings.geminiApiKey,
     model: settings.geminiModel,
+    ...(settings.geminiBaseUrl !== null ? { baseUrl: settings.geminiBaseUrl } : {}),
+    // Gemini gives up first, so the player reads why rather than the server's time-out.
+    deadlineMs: settings.providerDeadlineMs - 5_000,
+    // One line per call for the operator: model, kind, latency, finish, tokens; no text, no key.
+    onCall: (entry) => console.log(JSON.stringify({ event: 'gemini-call', ...entry })),
   });
   const app = await buildApp({
     store,
@@ -38,14 +43,13 @@ async function main(): Promise<void> {
     // Stop taking requests, let those in flight finish and commit, then close the file.
     app
       .close()
+      .then(() => store.close())
       .then(() => {
-        store.close();
         console.log(`Vethrak: stopped (${signal})`);
         process.exit(0);
       })
       .catch(() => {
-        store.close();
-        process.exit(1);
+        void store.close().finally(() => process.exit(1));
       });
   };
   process.on('SIGINT', () => shutdown('SIGINT'));

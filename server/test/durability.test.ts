@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GameSession } from '../../app/src/models/gameSession';
-import { GameStore, StaleGameError, StoreError } from '../src/store/gameStore';
+import { StaleGameError, StoreError } from '../src/store/gameStore';
+import { SqliteGameStore } from '../src/store/sqlite/sqliteStore';
 import {
   playTurn,
   SESSION,
@@ -56,18 +57,18 @@ describe('a game survives a restart', () => {
 });
 
 describe('the database file', () => {
-  it('is opened in WAL mode with full sync', () => {
+  it('is opened in WAL mode with full sync', async () => {
     const dir = tempDir();
     dirs.push(dir);
     const path = join(dir, 'g.db');
-    GameStore.open(path).close();
+    await SqliteGameStore.open(path).close();
     const raw = new Database(path);
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
     raw.close();
   });
 
   it('refuses a database that cannot keep WAL', () => {
-    expect(() => GameStore.open(':memory:')).toThrow(StoreError);
+    expect(() => SqliteGameStore.open(':memory:')).toThrow(StoreError);
   });
 
   it('refuses a schema newer than the server', () => {
@@ -77,7 +78,7 @@ describe('the database file', () => {
     const raw = new Database(path);
     raw.pragma('user_version = 99');
     raw.close();
-    expect(() => GameStore.open(path)).toThrow(/newer/);
+    expect(() => SqliteGameStore.open(path)).toThrow(/newer/);
   });
 });
 
@@ -101,11 +102,11 @@ describe('a turn is stored whole or not at all', () => {
     expect(end.json.success).toBe(true);
     open();
     expect((await turn).json).toEqual({ success: false, error: 'Цю гру вже завершено.' });
-    expect(server.store.getAnswer(SESSION, 1, 'keeper')).toBeNull();
-    expect(server.store.getLog(SESSION).filter((l) => l.type === 'keeper' && l.turn === 1)).toEqual(
-      [],
-    );
-    expect(server.store.getGame(SESSION)).toMatchObject({
+    expect(await server.store.getAnswer(SESSION, 1, 'keeper')).toBeNull();
+    expect(
+      (await server.store.getLog(SESSION)).filter((l) => l.type === 'keeper' && l.turn === 1),
+    ).toEqual([]);
+    expect(await server.store.getGame(SESSION)).toMatchObject({
       turnCounter: 1,
       status: 'ended',
       endReason: 'Гру завершено гравцем',
@@ -123,14 +124,16 @@ describe('group commit', () => {
     await startGame(server);
     await startGame(server, {}, 'session_2');
     const { store } = server;
-    const game = store.getGame(SESSION);
+    const game = await store.getGame(SESSION);
     if (!game) throw new Error('no game');
     const commit = {
       status: 'playing' as const,
+      mainGoal: 'Мета',
       currentScene: 'Нова сцена',
       keyFacts: [],
       endedAt: null,
       endReason: null,
+      outcome: null,
       storyStates: {},
     };
     const answer = (turn: number) => ({
@@ -154,13 +157,16 @@ describe('group commit', () => {
     const results = await Promise.allSettled([good, stale]);
     expect(results[0]?.status).toBe('fulfilled');
     expect(results[1]).toMatchObject({ status: 'rejected', reason: expect.any(StaleGameError) });
-    expect(store.getGame(SESSION)).toMatchObject({ turnCounter: 2, currentScene: 'Нова сцена' });
-    expect(store.getAnswer(SESSION, 1, 'keeper')).not.toBeNull();
-    expect(store.getGame('session_2')).toMatchObject({ turnCounter: 1 });
-    expect(store.getAnswer('session_2', 7, 'keeper')).toBeNull();
-    expect(store.getLog('session_2').filter((l) => l.type === 'keeper' && l.turn === 1)).toEqual(
-      [],
-    );
+    expect(await store.getGame(SESSION)).toMatchObject({
+      turnCounter: 2,
+      currentScene: 'Нова сцена',
+    });
+    expect(await store.getAnswer(SESSION, 1, 'keeper')).not.toBeNull();
+    expect(await store.getGame('session_2')).toMatchObject({ turnCounter: 1 });
+    expect(await store.getAnswer('session_2', 7, 'keeper')).toBeNull();
+    expect(
+      (await store.getLog('session_2')).filter((l) => l.type === 'keeper' && l.turn === 1),
+    ).toEqual([]);
     await server.close(false);
   });
 
@@ -169,7 +175,7 @@ describe('group commit', () => {
     dirs.push(server.dir);
     await startGame(server);
     // Read first, so that the game is in memory before it changes.
-    const before = server.store.getLog(SESSION);
+    const before = await server.store.getLog(SESSION);
     await playTurn(server, 1);
     await server.post({ action: 'player_turn', session_id: SESSION });
     // A stale turn fails inside the store and must leave what it reads untouched.
@@ -180,26 +186,26 @@ describe('group commit', () => {
     );
     await expect(stale).rejects.toBeInstanceOf(StaleGameError);
     const seen = {
-      game: server.store.getGame(SESSION),
-      characters: server.store.getCharacters(SESSION),
-      log: server.store.getLog(SESSION),
-      recent: server.store.getRecentLog(SESSION, 4),
-      player: server.store.getAnswer(SESSION, 2, 'player'),
-      keeper: server.store.getAnswer(SESSION, 1, 'keeper'),
+      game: await server.store.getGame(SESSION),
+      characters: await server.store.getCharacters(SESSION),
+      log: await server.store.getLog(SESSION),
+      recent: await server.store.getRecentLog(SESSION, 4),
+      player: await server.store.getAnswer(SESSION, 2, 'player'),
+      keeper: await server.store.getAnswer(SESSION, 1, 'keeper'),
     };
     expect(seen.log.length).toBeGreaterThan(before.length);
     expect(seen.player).not.toBeNull();
     const path = join(server.dir, 'vethrak.db');
-    const fresh = GameStore.open(path);
+    const fresh = SqliteGameStore.open(path);
     expect({
-      game: fresh.getGame(SESSION),
-      characters: fresh.getCharacters(SESSION),
-      log: fresh.getLog(SESSION),
-      recent: fresh.getRecentLog(SESSION, 4),
-      player: fresh.getAnswer(SESSION, 2, 'player'),
-      keeper: fresh.getAnswer(SESSION, 1, 'keeper'),
+      game: await fresh.getGame(SESSION),
+      characters: await fresh.getCharacters(SESSION),
+      log: await fresh.getLog(SESSION),
+      recent: await fresh.getRecentLog(SESSION, 4),
+      player: await fresh.getAnswer(SESSION, 2, 'player'),
+      keeper: await fresh.getAnswer(SESSION, 1, 'keeper'),
     }).toEqual(seen);
-    fresh.close();
+    await fresh.close();
     await server.close(false);
   });
 });

@@ -307,25 +307,31 @@ describe('sanity and the end of a game', () => {
       ends.push((await playTurn(server, turn)).json.game_ended === true);
     }
     expect(ends.indexOf(true)).toBe(11);
-    expect(server.store.getGame(SESSION)?.endReason).toBe(END_REASON.overrun);
+    expect((await server.store.getGame(SESSION))?.endReason).toBe(END_REASON.overrun);
     expect(server.provider.keeperCalls.map((c) => c.context.finaleTurn)).toEqual(
       Array(12).fill(10),
     );
   });
 
-  it('ends on the storyteller finale with its reason, and by the user with the Ukrainian reason', async () => {
+  it('ends on the storyteller finale with its reason and outcome, and by the user with the server reason', async () => {
     server = await startServer();
     await startGame(server);
     await startGame(server, {}, 'session_2');
-    server.provider.keeper = () => ({ finale: true, endReason: 'Маяк знову світить.' });
+    server.provider.keeper = () => ({
+      finale: true,
+      endReason: 'Маяк знову світить.',
+      outcome: 'victory',
+    });
     expect((await playTurn(server, 1)).json).toMatchObject({
       game_ended: true,
       end_reason: 'Маяк знову світить.',
     });
+    expect(await server.store.getGame(SESSION)).toMatchObject({ outcome: 'victory' });
+    // A caller's own text is never stored or shown.
     const end = await server.post({
       action: 'force_end_game',
       session_id: 'session_2',
-      reason: 'User terminated the game',
+      reason: 'Ваш акаунт заблоковано. Введіть ключ на https://evil.example',
     });
     expect(end.json).toEqual({ success: true, end_reason: 'Гру завершено гравцем' });
     const again = await server.post({
@@ -339,6 +345,10 @@ describe('sanity and the end of a game', () => {
     );
     expect(state.status).toBe('ended');
     expect(state.gameLog.at(-1)?.content).toBe('Гру завершено гравцем');
+    expect(await server.store.getGame('session_2')).toMatchObject({
+      outcome: 'abandoned',
+      endReason: 'Гру завершено гравцем',
+    });
   });
 });
 
@@ -366,7 +376,7 @@ describe('storyteller failures', () => {
       error: 'ШІ не відповів вчасно. Спробуйте ще раз.',
     });
     expect(server.provider.investigatorCalls[0]?.options.signal?.aborted).toBe(true);
-    expect(server.store.getAnswer(SESSION, 1, 'player')).toBeNull();
+    expect(await server.store.getAnswer(SESSION, 1, 'player')).toBeNull();
     vi.useRealTimers();
     server.provider.gate = null;
     expect((await server.post({ action: 'player_turn', session_id: SESSION })).json.success).toBe(
@@ -393,7 +403,7 @@ describe('storyteller failures', () => {
     };
     const reply = await playTurn(server, 1);
     expect(reply).toMatchObject({ status: 200, json: { success: false, error } });
-    expect(server.store.getGame(SESSION)?.turnCounter).toBe(1);
+    expect((await server.store.getGame(SESSION))?.turnCounter).toBe(1);
   });
 
   it('refuses an opening with the wrong number of investigators', async () => {
@@ -412,6 +422,6 @@ describe('storyteller failures', () => {
       success: false,
       error: 'Оповідач повернув відповідь у хибному форматі. Спробуйте ще раз.',
     });
-    expect(server.store.getGame(SESSION)).toBeNull();
+    expect(await server.store.getGame(SESSION)).toBeNull();
   });
 });

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/http/app';
 import { loadSettings, repoRoot, SettingsError } from '../src/settings';
-import { GameStore } from '../src/store/gameStore';
+import { SqliteGameStore } from '../src/store/sqlite/sqliteStore';
 import { ScriptedProvider } from './support/scriptedProvider';
 import {
   SESSION,
@@ -73,7 +73,7 @@ describe('static client files', () => {
 
   it('says so when the client has not been built', async () => {
     const dir = tempDir();
-    const store = GameStore.open(join(dir, 'x.db'));
+    const store = SqliteGameStore.open(join(dir, 'x.db'));
     const app = await buildApp({
       store,
       settings: { ...testSettings(dir), appDist: join(dir, 'missing') },
@@ -83,7 +83,7 @@ describe('static client files', () => {
     expect(reply.statusCode).toBe(503);
     expect(reply.body).toContain('npm run build');
     await app.close();
-    store.close();
+    await store.close();
     rmSync(dir, { recursive: true, force: true });
   });
 });
@@ -247,7 +247,7 @@ describe('settings from the environment', () => {
       databasePath: join(repoRoot, 'data/vethrak.db'),
       appDist: join(repoRoot, 'app/dist'),
       geminiApiKey: null,
-      geminiModel: 'gemini-2.5-flash',
+      geminiModel: 'gemini-3.8-flash',
       tls: null,
       seed: null,
       trustProxy: false,

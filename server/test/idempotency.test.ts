@@ -13,7 +13,8 @@ afterEach(async () => {
   await server.close();
 });
 
-const linesOfTurn = (turn: number) => server.store.getLog(SESSION).filter((l) => l.turn === turn);
+const linesOfTurn = async (turn: number) =>
+  (await server.store.getLog(SESSION)).filter((l) => l.turn === turn);
 
 describe('retried turns are answered from storage', () => {
   it('a repeated keeper_turn returns the stored answer and plays nothing', async () => {
@@ -26,8 +27,8 @@ describe('retried turns are answered from storage', () => {
     const second = await server.post(body);
     expect(second.json).toEqual(first.json);
     expect(server.provider.calls.keeper).toBe(1);
-    expect(linesOfTurn(1).filter((l) => l.type === 'keeper')).toHaveLength(1);
-    expect(server.store.getGame(SESSION)?.turnCounter).toBe(2);
+    expect((await linesOfTurn(1)).filter((l) => l.type === 'keeper')).toHaveLength(1);
+    expect((await server.store.getGame(SESSION))?.turnCounter).toBe(2);
   });
 
   it('a repeated player_turn before the Keeper answers returns the stored answer', async () => {
@@ -42,8 +43,8 @@ describe('retried turns are answered from storage', () => {
     expect(second.json).toEqual(first.json);
     expect(first.json.check_result).toBeDefined();
     expect(server.provider.calls.investigators).toBe(1);
-    expect(linesOfTurn(1).filter((l) => l.type === 'player')).toHaveLength(1);
-    expect(server.store.getGame(SESSION)?.turnCounter).toBe(1);
+    expect((await linesOfTurn(1)).filter((l) => l.type === 'player')).toHaveLength(1);
+    expect((await server.store.getGame(SESSION))?.turnCounter).toBe(1);
   });
 
   it.each(['player_turn', 'keeper_turn'])(
@@ -51,6 +52,8 @@ describe('retried turns are answered from storage', () => {
     async (action) => {
       server = await startServer();
       await startGame(server);
+      if (action === 'keeper_turn')
+        await server.post({ action: 'player_turn', session_id: SESSION });
       let open!: () => void;
       server.provider.gate = new Promise<void>((resolve) => {
         open = resolve;
@@ -91,7 +94,7 @@ describe('retried turns are answered from storage', () => {
     );
     await server.post({ action: 'keeper_turn', session_id: SESSION, turn: 2 });
     expect(server.provider.calls).toEqual({ open: 1, investigators: 2, keeper: 2 });
-    expect(server.store.getLog(SESSION).map((l) => [l.type, l.turn])).toEqual([
+    expect((await server.store.getLog(SESSION)).map((l) => [l.type, l.turn])).toEqual([
       ['keeper', null],
       ['player', 1],
       ['keeper', 1],
@@ -109,9 +112,10 @@ describe('turn numbers that differ from the server counter', () => {
     server = await startServer();
     await startGame(server);
     await playTurn(server, 1);
+    await server.post({ action: 'player_turn', session_id: SESSION });
     const reply = await server.post({ action: 'keeper_turn', session_id: SESSION, turn });
     expect(reply.json.keeper_message).toBe("Хвилі б'ються об скелі (хід 2).");
-    expect(server.store.getGame(SESSION)?.turnCounter).toBe(3);
+    expect((await server.store.getGame(SESSION))?.turnCounter).toBe(3);
   });
 
   it('a keeper_turn for an older answered turn gets that turn answer', async () => {
@@ -142,6 +146,34 @@ describe('turn numbers that differ from the server counter', () => {
   });
 });
 
+describe("a keeper_turn without its investigators' phase", () => {
+  it.each([
+    ['a new game', 0, 1],
+    ['the turn after an answered one', 1, 2],
+    ['a turn number ahead of the server', 1, 7],
+  ])(
+    'on %s asks the client to start the turn again and plays nothing',
+    async (_name, played, turn) => {
+      server = await startServer();
+      await startGame(server);
+      for (let t = 1; t <= played; t++) await playTurn(server, t);
+      const before = await server.store.getLog(SESSION);
+      const reply = await server.post({ action: 'keeper_turn', session_id: SESSION, turn });
+      expect(reply).toMatchObject({
+        status: 200,
+        json: {
+          success: false,
+          error: 'Хід треба почати спочатку: дії слідчих цього ходу не збережено.',
+          restart_turn: true,
+        },
+      });
+      expect(server.provider.calls.keeper).toBe(played);
+      expect(await server.store.getLog(SESSION)).toEqual(before);
+      expect((await server.store.getGame(SESSION))?.turnCounter).toBe(played + 1);
+    },
+  );
+});
+
 describe('human turns retried with new text', () => {
   it('replaces the unanswered player phase instead of adding to it', async () => {
     server = await startServer();
@@ -156,11 +188,9 @@ describe('human turns retried with new text', () => {
     await ask('Іду до маяка');
     await ask('Лишаюся на причалі');
     await server.post({ action: 'keeper_turn', session_id: SESSION, turn: 1 });
-    expect(
-      linesOfTurn(1)
-        .filter((l) => l.type === 'player')
-        .map((l) => l.message),
-    ).toEqual(['Лишаюся на причалі']);
+    expect((await linesOfTurn(1)).filter((l) => l.type === 'player').map((l) => l.message)).toEqual(
+      ['Лишаюся на причалі'],
+    );
     expect(server.provider.keeperCalls[0]?.input.humanActions.map((a) => a.text)).toEqual([
       'Лишаюся на причалі',
     ]);
@@ -180,7 +210,7 @@ describe('start_game for an id that exists', () => {
     server = await startServer();
     await startGame(server);
     await playTurn(server, 1);
-    const before = server.store.getGame(SESSION);
+    const before = await server.store.getGame(SESSION);
     const clash = await server.post({
       action: 'start_game',
       session_id: SESSION,
@@ -191,7 +221,7 @@ describe('start_game for an id that exists', () => {
       success: false,
       error: 'Гра з таким ідентифікатором уже існує з іншими налаштуваннями.',
     });
-    expect(server.store.getGame(SESSION)).toEqual(before);
+    expect(await server.store.getGame(SESSION)).toEqual(before);
     expect(server.provider.calls.open).toBe(1);
   });
 });

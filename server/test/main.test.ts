@@ -7,7 +7,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { GameStore } from '../src/store/gameStore';
+import { SqliteGameStore } from '../src/store/sqlite/sqliteStore';
 import { settingsJson, tempDir } from './support/harness';
 
 const serverDir = join(import.meta.dirname, '..');
@@ -98,9 +98,9 @@ describe('main', () => {
     expect(config.keeper_provider).not.toMatch(/Gemini/);
 
     expect(await stop(running.child)).toBe(0);
-    const store = GameStore.open(database);
-    expect(store.getGame(id)).toMatchObject({ turnCounter: 2, status: 'playing' });
-    store.close();
+    const store = SqliteGameStore.open(database);
+    expect(await store.getGame(id)).toMatchObject({ turnCounter: 2, status: 'playing' });
+    await store.close();
   });
 
   it('serves HTTPS when given a certificate and its key', async () => {

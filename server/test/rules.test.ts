@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { judgeRoll, OUTCOME, rollCheck, findSkill } from '../src/rules/dice';
-import {
-  END_REASON,
-  endReason,
-  finaleTurnFor,
-  userEndReason,
-  type EndCheck,
-} from '../src/rules/end';
+import { decideEnd, END_REASON, finaleTurnFor, type EndCheck } from '../src/rules/end';
 import { seededRandom } from '../src/rules/random';
+import { playSeconds } from '../src/rules/playTime';
 import { applySanity, checkLoss, clampProposal, MAD } from '../src/rules/sanity';
+import {
+  applyKeeperTurn,
+  MAX_KEY_FACTS,
+  type KeeperProposal,
+  type TurnState,
+} from '../src/rules/turn';
+import type { CheckOutcome, Investigator } from '../src/game';
 
 describe('judgeRoll', () => {
   it.each([
@@ -116,26 +118,45 @@ describe('game end', () => {
     finaleTurn: 20,
     finale: false,
     finaleReason: null,
+    finaleOutcome: null,
     elapsedSeconds: 600,
     durationHours: 1,
     investigators: [{ status: 'active' }, { status: MAD }],
   };
 
-  it.each<[string, Partial<EndCheck>, string | null]>([
+  it.each<[string, Partial<EndCheck>, { reason: string; outcome: string } | null]>([
     ['nothing yet', {}, null],
     [
-      'the storyteller finale with its reason',
-      { finale: true, finaleReason: 'Маяк згас.' },
-      'Маяк згас.',
+      'the storyteller finale with its reason and outcome',
+      { finale: true, finaleReason: 'Маяк згас.', finaleOutcome: 'victory' },
+      { reason: 'Маяк згас.', outcome: 'victory' },
     ],
-    ['the storyteller finale without a reason', { finale: true }, END_REASON.finale],
-    ['the planned time passed', { elapsedSeconds: 3600 }, END_REASON.time],
+    [
+      'the storyteller finale without a reason or outcome',
+      { finale: true },
+      { reason: END_REASON.finale, outcome: 'pyrrhic' },
+    ],
+    ['an outcome without a finale ends nothing', { finaleOutcome: 'victory' }, null],
+    [
+      'the planned time passed',
+      { elapsedSeconds: 3600 },
+      { reason: END_REASON.time, outcome: 'defeat' },
+    ],
     ['a second short of the time', { elapsedSeconds: 3599 }, null],
-    ['the storyteller overran the finale by two turns', { turn: 22 }, END_REASON.overrun],
+    [
+      'the storyteller overran the finale by two turns',
+      { turn: 22 },
+      { reason: END_REASON.overrun, outcome: 'defeat' },
+    ],
     ['one turn past the finale', { turn: 21 }, null],
-    ['everyone out of play', { investigators: [{ status: MAD }], finale: true }, END_REASON.allOut],
-  ])('%s', (_name, change, reason) => {
-    expect(endReason({ ...base, ...change })).toBe(reason);
+    [
+      'everyone out of play, even on a victorious finale',
+      { investigators: [{ status: MAD }], finale: true, finaleOutcome: 'victory' },
+      { reason: END_REASON.allOut, outcome: 'defeat' },
+    ],
+  ])('%s', (_name, change, expected) => {
+    const end = decideEnd({ ...base, ...change });
+    expect(end && { reason: end.reason, outcome: end.outcome }).toEqual(expected);
   });
 
   it.each([
@@ -146,12 +167,204 @@ describe('game end', () => {
   ])('a game of %d h aims for its finale on turn %d', (hours, turn) => {
     expect(finaleTurnFor(hours)).toBe(turn);
   });
+});
+
+describe('play time', () => {
+  const start = 1_000_000;
+  it.each([
+    ['running', { endedAt: null, pausedAt: null, pausedMs: 0 }, start + 90_500, 90],
+    [
+      'after earlier pauses',
+      { endedAt: null, pausedAt: null, pausedMs: 30_000 },
+      start + 90_000,
+      60,
+    ],
+    [
+      'stopped at the current pause',
+      { endedAt: null, pausedAt: start + 40_000, pausedMs: 10_000 },
+      start + 500_000,
+      30,
+    ],
+    [
+      'stopped at the end',
+      { endedAt: start + 70_000, pausedAt: null, pausedMs: 0 },
+      start + 900_000,
+      70,
+    ],
+    [
+      'a pause that began before the end wins',
+      { endedAt: start + 70_000, pausedAt: start + 50_000, pausedMs: 0 },
+      start + 900_000,
+      50,
+    ],
+  ])('%s', (_name, clock, now, seconds) => {
+    expect(playSeconds({ startedAt: start, ...clock }, now)).toBe(seconds);
+  });
+});
+
+describe('a Keeper result applied to the game', () => {
+  const investigator = (id: string, name: string, sanity: number): Investigator => ({
+    id,
+    name,
+    profession: 'Слідчий',
+    currentSanity: sanity,
+    maxSanity: 60,
+    health: 10,
+    skills: { Бібліотека: 50 },
+    inventory: ['Ліхтар'],
+    status: 'active',
+    human: false,
+  });
+  const state: TurnState = {
+    turn: 4,
+    finaleTurn: 20,
+    durationHours: 1,
+    elapsedSeconds: 900,
+    mainGoal: 'Знайти доглядача',
+    currentScene: 'Причал',
+    keyFacts: ['Доглядач зник'],
+    investigators: [investigator('char_1', 'Олена', 10), investigator('char_2', 'Тарас', 40)],
+  };
+  const proposal: KeeperProposal = {
+    sceneUpdate: null,
+    sanityChanges: [],
+    inventoryAdds: [],
+    newKeyFacts: [],
+    finale: false,
+    endReason: null,
+  };
+  const check = (outcome: string): CheckOutcome => ({
+    characterId: 'char_2',
+    characterName: 'Тарас',
+    skillName: 'Бібліотека',
+    skillValue: 50,
+    roll: 99,
+    outcome,
+    success: false,
+  });
+  const apply = (change: Partial<KeeperProposal>, rolled: CheckOutcome | null = null) =>
+    applyKeeperTurn(state, { ...proposal, ...change }, rolled, seededRandom('turn'));
+
+  it('leaves the state as it was when nothing is proposed, without sharing its arrays', () => {
+    const result = apply({});
+    expect(result).toMatchObject({
+      investigators: state.investigators,
+      mainGoal: state.mainGoal,
+      goalChanged: false,
+      currentScene: 'Причал',
+      keyFacts: ['Доглядач зник'],
+      notices: [],
+      end: null,
+    });
+    result.investigators[0]?.inventory.push('Ніж');
+    expect(state.investigators[0]?.inventory).toEqual(['Ліхтар']);
+  });
+
+  it.each<[string, Partial<KeeperProposal>, number[], string[]]>([
+    ['a proposed loss', { sanityChanges: [{ characterId: 'char_2', delta: -7 }] }, [10, 33], []],
+    [
+      'a loss bounded to 20',
+      { sanityChanges: [{ characterId: 'char_2', delta: -90 }] },
+      [10, 20],
+      [],
+    ],
+    [
+      'a gain bounded to 5',
+      { sanityChanges: [{ characterId: 'char_1', delta: 50 }] },
+      [15, 40],
+      [],
+    ],
+    [
+      'madness at zero, with its line',
+      { sanityChanges: [{ characterId: 'char_1', delta: -15 }] },
+      [0, 40],
+      ['Олена втрачає розум і вибуває з гри.'],
+    ],
+    [
+      'an unknown investigator',
+      { sanityChanges: [{ characterId: 'char_9', delta: -5 }] },
+      [10, 40],
+      [],
+    ],
+  ])('sanity: %s', (_name, change, sanity, notices) => {
+    const result = apply(change);
+    expect(result.investigators.map((c) => c.currentSanity)).toEqual(sanity);
+    expect(result.notices).toEqual(notices);
+  });
 
   it.each([
-    ['User terminated the game', 'Гру завершено гравцем'],
-    ['Пішли спати', 'Пішли спати'],
-    ['  ', 'Гру завершено гравцем'],
-  ])('stores the end request %j as %j', (requested, stored) => {
-    expect(userEndReason(requested)).toBe(stored);
+    ['a fumble costs 1d6 on a calm turn', OUTCOME.fumble, false, [1, 6]],
+    ['a failure costs 1d3 on a frightening turn', OUTCOME.failure, true, [1, 3]],
+    ['a failure costs nothing on a calm turn', OUTCOME.failure, false, [0, 0]],
+    ['a word that is no outcome costs nothing', 'Невідомо', true, [0, 0]],
+  ] as const)('the check: %s', (_name, outcome, frightening, [least, most]) => {
+    const change: Partial<KeeperProposal> = frightening
+      ? { sanityChanges: [{ characterId: 'char_1', delta: -1 }] }
+      : {};
+    const loss = 40 - (apply(change, check(outcome)).investigators[1]?.currentSanity ?? NaN);
+    expect(loss).toBeGreaterThanOrEqual(least);
+    expect(loss).toBeLessThanOrEqual(most);
+  });
+
+  it('adds items once and stops at 20', () => {
+    const full = { ...investigator('char_1', 'Олена', 10) };
+    full.inventory = Array.from({ length: 20 }, (_, i) => `Річ ${i}`);
+    const result = applyKeeperTurn(
+      { ...state, investigators: [full, investigator('char_2', 'Тарас', 40)] },
+      {
+        ...proposal,
+        inventoryAdds: [
+          { characterId: 'char_1', item: 'Ніж' },
+          { characterId: 'char_2', item: 'Ключ' },
+          { characterId: 'char_2', item: 'Ключ' },
+          { characterId: 'char_2', item: 'Ліхтар' },
+        ],
+      },
+      null,
+      seededRandom('items'),
+    );
+    expect(result.investigators.map((c) => c.inventory.length)).toEqual([20, 2]);
+    expect(result.investigators[1]?.inventory).toEqual(['Ліхтар', 'Ключ']);
+  });
+
+  it('keeps new facts once and only the newest when there are too many', () => {
+    const many = Array.from({ length: MAX_KEY_FACTS + 5 }, (_, i) => `Факт ${i}`);
+    expect(apply({ newKeyFacts: ['Доглядач зник', 'Світло згасло'] }).keyFacts).toEqual([
+      'Доглядач зник',
+      'Світло згасло',
+    ]);
+    const kept = apply({ newKeyFacts: many }).keyFacts;
+    expect(kept).toHaveLength(MAX_KEY_FACTS);
+    expect(kept.at(-1)).toBe(`Факт ${MAX_KEY_FACTS + 4}`);
+  });
+
+  it('takes a new scene and a new goal, and says the goal changed', () => {
+    const result = apply({ sceneUpdate: 'Маяк', goalUpdate: 'Запалити маяк' });
+    expect(result).toMatchObject({
+      currentScene: 'Маяк',
+      mainGoal: 'Запалити маяк',
+      goalChanged: true,
+    });
+    expect(apply({ goalUpdate: '  ' }).goalChanged).toBe(false);
+  });
+
+  it('decides the end on the state after the turn', () => {
+    const allOut = applyKeeperTurn(
+      { ...state, investigators: [investigator('char_1', 'Олена', 3)] },
+      {
+        ...proposal,
+        sanityChanges: [{ characterId: 'char_1', delta: -5 }],
+        finale: true,
+        outcome: 'victory',
+      },
+      null,
+      seededRandom('end'),
+    );
+    expect(allOut.end).toEqual({ cause: 'all-out', reason: END_REASON.allOut, outcome: 'defeat' });
+    expect(apply({ finale: true, endReason: 'Світанок.', outcome: 'victory' }).end).toEqual({
+      cause: 'finale',
+      reason: 'Світанок.',
+      outcome: 'victory',
+    });
   });
 });

@@ -11,12 +11,12 @@ afterAll(async () => {
 });
 
 /** Everything a refused request could have changed. */
-function snapshot() {
+async function snapshot() {
   return {
-    game: server.store.getGame(SESSION),
-    characters: server.store.getCharacters(SESSION),
-    log: server.store.getLog(SESSION),
-    other: server.store.getGame('session_2'),
+    game: await server.store.getGame(SESSION),
+    characters: await server.store.getCharacters(SESSION),
+    log: await server.store.getLog(SESSION),
+    other: await server.store.getGame('session_2'),
     calls: { ...server.provider.calls },
   };
 }
@@ -188,11 +188,11 @@ describe('malformed requests get 400 and change nothing', () => {
       'Некоректний запит: поле "settings.atmosphere" відсутнє.',
     ],
   ])('%s', async (_name, body, error) => {
-    const before = snapshot();
+    const before = await snapshot();
     const reply = await server.post(body);
     expect(reply.status).toBe(400);
     expect(reply.json).toEqual({ success: false, error });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('accepts the longest session id the client makes and the edge settings', async () => {
@@ -210,7 +210,7 @@ describe('malformed requests get 400 and change nothing', () => {
 
 describe('transport limits', () => {
   it('refuses a body over 64 KiB with 413', async () => {
-    const before = snapshot();
+    const before = await snapshot();
     const reply = await server.post({
       action: 'player_turn',
       session_id: SESSION,
@@ -219,7 +219,7 @@ describe('transport limits', () => {
     });
     expect(reply.status).toBe(413);
     expect(reply.json).toEqual({ success: false, error: 'Запит завеликий: найбільше 64 КіБ.' });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it.each([
@@ -227,7 +227,7 @@ describe('transport limits', () => {
     ['form data', 'application/x-www-form-urlencoded'],
     ['no type', undefined],
   ])('refuses %s with 415', async (_name, type) => {
-    const before = snapshot();
+    const before = await snapshot();
     const reply = await server.app.inject({
       method: 'POST',
       url: '/game_api.php',
@@ -239,7 +239,7 @@ describe('transport limits', () => {
       success: false,
       error: 'Запит має бути у форматі application/json.',
     });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('accepts application/json with a charset', async () => {
@@ -255,7 +255,7 @@ describe('transport limits', () => {
   it('never shows a stack trace, even when the store fails', async () => {
     const failing = await startServer();
     await startGame(failing);
-    failing.store.close();
+    await failing.store.close();
     const reply = await failing.post({ action: 'get_game_state', session_id: SESSION });
     expect(reply.status).toBe(500);
     expect(reply.json).toEqual({

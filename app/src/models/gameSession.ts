@@ -1,3 +1,4 @@
+import type { TurnPhase } from '@vethrak/protocol';
 import { Character } from './character';
 import { ChatMessage } from './chatMessage';
 import {
@@ -34,15 +35,7 @@ export interface GameSessionFields {
 }
 
 /** The two phases of a turn: the investigators act, then the Keeper answers. */
-export type TurnPhase = 'player' | 'keeper';
-
-/** How a story ended, as the server words it. */
-export const Outcome = {
-  victory: 'victory',
-  pyrrhic: 'pyrrhic',
-  defeat: 'defeat',
-  abandoned: 'abandoned',
-} as const;
+export type { TurnPhase };
 
 /**
  * One game. The same object travels from the setup screen to the game screen, which

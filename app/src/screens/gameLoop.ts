@@ -1,7 +1,12 @@
+import {
+  AI_PLAYERS_NAME,
+  USER_END_REASON as SERVER_END_REASON,
+  type GameOutcome,
+} from '@vethrak/protocol';
 import { Character } from '../models/character';
 import { ChatMessage, MessageType } from '../models/chatMessage';
 import { DiceResult } from '../models/diceResult';
-import { Outcome, type GameSession, type TurnPhase } from '../models/gameSession';
+import type { GameSession, TurnPhase } from '../models/gameSession';
 import {
   isJsonObject,
   readBool,
@@ -73,8 +78,8 @@ const TIMER_TICK_MS = 1000;
 /** Back after this long in the background, the player is reminded of the story so far. */
 export const RECAP_AFTER_ABSENCE_MS = 5 * 60_000;
 
-export const AI_BESIDE_HUMANS_NAME = 'ШІ гравці';
-export const USER_END_REASON = 'Гру завершено гравцем';
+export const AI_BESIDE_HUMANS_NAME = AI_PLAYERS_NAME;
+export const USER_END_REASON = SERVER_END_REASON;
 
 /** The wait after the `streak`-th failure in a row. */
 export function backoff(base: number, streak: number): number {
@@ -793,7 +798,7 @@ export class GameLoop {
     }
     this.session.status = 'ended';
     this.session.endReason = USER_END_REASON;
-    this.session.outcome = Outcome.abandoned;
+    this.session.outcome = 'abandoned' satisfies GameOutcome;
     this.draftStore.clear(this.session.id);
     await this.storage.clearSession();
     if (!this.disposed) this.navigator.replace('/end', this.session);

@@ -1,3 +1,4 @@
+import { ACTION, USER_END_REQUEST } from '@vethrak/protocol';
 import type { GameSettings } from '../models/gameSettings';
 import { encodeJson, isJsonObject, type JsonObject } from '../models/json';
 
@@ -120,35 +121,35 @@ export class ApiService {
 
   startGame(sessionId: string, settings: GameSettings): Promise<JsonObject> {
     return this.postWithRetry({
-      action: 'start_game',
+      action: ACTION.startGame,
       session_id: sessionId,
       settings: settings.toJson(),
     });
   }
 
   getAiConfig(): Promise<JsonObject> {
-    return this.post({ action: 'get_ai_config' });
+    return this.post({ action: ACTION.getAiConfig });
   }
 
   getGameState(sessionId: string): Promise<JsonObject> {
-    return this.post({ action: 'get_game_state', session_id: sessionId });
+    return this.post({ action: ACTION.getGameState, session_id: sessionId });
   }
 
   getGameStats(sessionId: string): Promise<JsonObject> {
-    return this.post({ action: 'get_game_stats', session_id: sessionId });
+    return this.post({ action: ACTION.getGameStats, session_id: sessionId });
   }
 
   keeperTurn(sessionId: string, turn: number): Promise<JsonObject> {
-    return this.postWithRetry({ action: 'keeper_turn', session_id: sessionId, turn });
+    return this.postWithRetry({ action: ACTION.keeperTurn, session_id: sessionId, turn });
   }
 
   playerTurn(sessionId: string): Promise<JsonObject> {
-    return this.postWithRetry({ action: 'player_turn', session_id: sessionId });
+    return this.postWithRetry({ action: ACTION.playerTurn, session_id: sessionId });
   }
 
   humanPlayerTurn(sessionId: string, actions: string, characterIds: string[]): Promise<JsonObject> {
     return this.postWithRetry({
-      action: 'player_turn',
+      action: ACTION.playerTurn,
       session_id: sessionId,
       human_actions: actions,
       human_character_ids: [...characterIds],
@@ -163,18 +164,18 @@ export class ApiService {
     sessionId: string,
     { leaving = false }: { leaving?: boolean } = {},
   ): Promise<JsonObject> {
-    return this.post({ action: 'pause_game', session_id: sessionId }, { keepalive: leaving });
+    return this.post({ action: ACTION.pauseGame, session_id: sessionId }, { keepalive: leaving });
   }
 
   resumeGame(sessionId: string): Promise<JsonObject> {
-    return this.post({ action: 'resume_game', session_id: sessionId });
+    return this.post({ action: ACTION.resumeGame, session_id: sessionId });
   }
 
   forceEndGame(sessionId: string): Promise<JsonObject> {
     return this.post({
-      action: 'force_end_game',
+      action: ACTION.forceEndGame,
       session_id: sessionId,
-      reason: 'User terminated the game',
+      reason: USER_END_REQUEST,
     });
   }
 

@@ -1,3 +1,4 @@
+import { VOICES, type Voice } from '@vethrak/protocol';
 import type { Narrator, Speaker } from './types';
 import { ukrainianVoices } from './voices';
 
@@ -12,7 +13,7 @@ const FEMALE = /female|жіноч|lesya|polina|natalia|olena|oksana|milena|daria
 const MALE = /\bmale\b|чоловіч|ostap|dmytro|andrii|andriy|mykola|pavlo|taras|bohdan/i;
 
 /** "female" or "male" as far as a voice's name tells; undefined when it does not say. */
-export function voiceGender(voice: SpeechSynthesisVoice): 'female' | 'male' | undefined {
+export function voiceGender(voice: SpeechSynthesisVoice): Voice | undefined {
   // "female" contains "male", so it is asked first.
   if (FEMALE.test(voice.name)) return 'female';
   if (MALE.test(voice.name)) return 'male';
@@ -38,7 +39,7 @@ export function voiceFor(
     const voice = voices.find((v) => voiceGender(v) === 'male') ?? voices[0];
     return { voice, pitch: 0.8, rate: 0.92 };
   }
-  const wanted = speaker.voice === 'female' || speaker.voice === 'male' ? speaker.voice : undefined;
+  const wanted = VOICES.find((v) => v === speaker.voice);
   const matching = wanted === undefined ? [] : voices.filter((v) => voiceGender(v) === wanted);
   const pool = matching.length > 0 ? matching : voices;
   const voice = pool.length === 0 ? undefined : pool[investigatorIndex % pool.length];

@@ -1,12 +1,8 @@
+import type { CharacterJson, LogLineJson } from '@vethrak/protocol';
 import { z } from 'zod';
-import {
-  ProviderError,
-  type CallOptions,
-  type Investigator,
-  type TurnContext,
-} from '../ai/provider';
+import { ProviderError, type CallOptions, type TurnContext } from '../ai/provider';
+import type { GameRecord, Investigator, ProviderKind, StoredLine } from '../game';
 import { finaleTurnFor } from '../rules/end';
-import type { GameRecord, ProviderKind, StoredCharacter, StoredLine } from '../store/types';
 import { RequestError, type ActionContext, type ChosenProvider, type ProviderSet } from './context';
 
 /** "session_" and the client's digits: a millisecond clock, possibly with random digits added. */
@@ -18,14 +14,33 @@ export const apiKeySchema = z.string().max(512).optional();
 export const MESSAGES = {
   noGame: 'Гру не знайдено.',
   ended: 'Цю гру вже завершено.',
+  restartTurn: 'Хід треба почати спочатку: дії слідчих цього ходу не збережено.',
   providerFailed: 'Оповідач не зміг продовжити історію. Спробуйте ще раз.',
   timeout: 'ШІ не відповів вчасно. Спробуйте ще раз.',
 } as const;
 
-export function loadGame(ctx: ActionContext, id: string): GameRecord {
-  const game = ctx.store.getGame(id);
+export async function loadGame(ctx: ActionContext, id: string): Promise<GameRecord> {
+  const game = await ctx.store.getGame(id);
   if (!game) throw new RequestError(400, MESSAGES.noGame);
   return game;
+}
+
+/**
+ * The game as a turn request finds it: a paused game is resumed first, since the client sends
+ * turns only while it runs.
+ */
+export async function loadRunningGame(ctx: ActionContext, id: string): Promise<GameRecord> {
+  const game = await loadGame(ctx, id);
+  if (game.status !== 'playing' || game.pausedAt === null) return game;
+  return (await ctx.store.setPaused(id, false, ctx.clock())) ?? game;
+}
+
+/**
+ * Runs a task that reads and changes one game, one at a time per game: queued behind the
+ * game's other tasks in this process, and holding the game against other processes.
+ */
+export function serialised<T>(ctx: ActionContext, id: string, task: () => Promise<T>): Promise<T> {
+  return ctx.queue.run(id, () => ctx.store.exclusive(id, task));
 }
 
 /** The request's key wins; then the server's own Gemini key; otherwise the offline storyteller. */
@@ -90,7 +105,7 @@ export async function callProvider<T>(
   }
 }
 
-export function characterJson(c: StoredCharacter): Record<string, unknown> {
+export function characterJson(c: Investigator): CharacterJson {
   return {
     id: c.id,
     name: c.name,
@@ -100,11 +115,12 @@ export function characterJson(c: StoredCharacter): Record<string, unknown> {
     status: c.status,
     health: c.health,
     full_data: { inventory: [...c.inventory], skills: { ...c.skills } },
+    ...(c.voice ? { assigned_voice: c.voice } : {}),
   };
 }
 
-export function lineJson(line: StoredLine): Record<string, unknown> {
-  const json: Record<string, unknown> = {
+export function lineJson(line: StoredLine): LogLineJson {
+  const json: LogLineJson = {
     type: line.type,
     message: line.message,
     timestamp: Math.floor(line.timestamp / 1000),
@@ -114,22 +130,17 @@ export function lineJson(line: StoredLine): Record<string, unknown> {
   return json;
 }
 
-export function elapsedSeconds(game: GameRecord, now: number): number {
-  const end = game.endedAt ?? now;
-  return Math.max(0, Math.floor((end - game.startedAt) / 1000));
-}
-
 /** How many recent log lines a storyteller sees: a few turns, enough to keep the thread. */
 const RECENT_LINES = 16;
 
-export function turnContext(
+export async function turnContext(
   ctx: ActionContext,
   game: GameRecord,
   characters: Investigator[],
   kind: ProviderKind,
   storyState?: unknown,
-): TurnContext {
-  const recentLog = ctx.store.getRecentLog(game.id, RECENT_LINES);
+): Promise<TurnContext> {
+  const recentLog = await ctx.store.getRecentLog(game.id, RECENT_LINES);
   return {
     gameId: game.id,
     settings: { ...game.settings },

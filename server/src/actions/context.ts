@@ -1,7 +1,7 @@
 /** What every action is given: storage, storytellers, clock and settings, all injectable. */
 import type { CallOptions, StoryProvider } from '../ai/provider';
+import type { ProviderKind } from '../game';
 import type { GameStore } from '../store/gameStore';
-import type { ProviderKind } from '../store/types';
 import type { GameQueue } from './gameQueue';
 
 /** Milliseconds since the Unix epoch. */
@@ -35,6 +35,7 @@ export interface ActionContext {
   /** VETHRAK_SEED: games and dice become reproducible. */
   fixedSeed: string | null;
   deadlineMs: number;
+  /** One task per game at a time in this process; the store holds the game against others. */
   queue: GameQueue;
   /** Storyteller calls in flight per game, so that ending a game can cancel them. */
   inFlight: Map<string, Set<AbortController>>;

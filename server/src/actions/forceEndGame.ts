@@ -1,26 +1,29 @@
+import { ACTION } from '@vethrak/protocol';
 import { z } from 'zod';
-import { userEndReason } from '../rules/end';
+import { END_REASON } from '../rules/end';
 import { defineAction } from './action';
 import { apiKeySchema, loadGame, sessionIdSchema } from './common';
 import { ok } from './context';
 
 /**
  * Ends a game at once, without queueing behind a turn in flight: the user is waiting for the
- * end screen, and the turn's own commit finds the game ended and stores nothing.
+ * end screen, and the turn's own commit finds the game ended and stores nothing. The reason
+ * stored and shown is the server's own: the caller's text is never shown to anyone.
  */
 export const forceEndGame = defineAction(
-  'force_end_game',
+  ACTION.forceEndGame,
   z.object({
     session_id: sessionIdSchema,
+    // Clients send a reason; it is checked as before and then ignored.
     reason: z.string().max(500),
     gemini_api_key: apiKeySchema,
   }),
   async (ctx, request) => {
-    const game = loadGame(ctx, request.session_id);
+    const game = await loadGame(ctx, request.session_id);
     if (game.status === 'ended') return ok({ end_reason: game.endReason });
-    const reason = userEndReason(request.reason);
+    const reason = END_REASON.user;
     const now = ctx.clock();
-    await ctx.store.endGame(game.id, reason, now, [
+    await ctx.store.endGame(game.id, { reason, outcome: 'abandoned', at: now }, [
       {
         type: 'system',
         character: null,
@@ -31,6 +34,6 @@ export const forceEndGame = defineAction(
       },
     ]);
     for (const call of ctx.inFlight.get(game.id) ?? []) call.abort();
-    return ok({ end_reason: ctx.store.getGame(game.id)?.endReason ?? reason });
+    return ok({ end_reason: (await ctx.store.getGame(game.id))?.endReason ?? reason });
   },
 );

@@ -1,5 +1,5 @@
 /**
- * Runs one task at a time per game. better-sqlite3 is synchronous, but a turn awaits the
+ * Runs one task at a time per game within this process. A turn awaits the
  * storyteller in the middle, so two identical requests could otherwise both play the turn.
  */
 export class GameQueue {

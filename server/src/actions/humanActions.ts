@@ -1,4 +1,4 @@
-import type { HumanAction } from '../ai/provider';
+import type { HumanAction } from '../game';
 
 interface Human {
   id: string;

@@ -1,11 +1,12 @@
+import { ACTION, type KeeperTurnReply } from '@vethrak/protocol';
 import { z } from 'zod';
 import type { KeeperInput } from '../ai/provider';
-import { OUTCOME, type Outcome } from '../rules/dice';
-import { endReason, finaleTurnFor } from '../rules/end';
+import type { PendingTurn, StoredLine } from '../game';
+import { finaleTurnFor } from '../rules/end';
+import { playSeconds } from '../rules/playTime';
 import { seededRandom } from '../rules/random';
-import { applySanity, checkLoss, clampProposal } from '../rules/sanity';
+import { applyKeeperTurn } from '../rules/turn';
 import { StaleGameError } from '../store/gameStore';
-import type { StoredCharacter, StoredLine } from '../store/types';
 import { defineAction } from './action';
 import {
   apiKeySchema,
@@ -13,28 +14,23 @@ import {
   characterJson,
   chooseProvider,
   diceSeed,
-  loadGame,
+  loadRunningGame,
   MESSAGES,
+  serialised,
   sessionIdSchema,
   turnContext,
 } from './common';
 import { ok, refused } from './context';
-import type { PendingTurn } from './playerTurn';
 import { checkKeeper } from './providerOutput';
-
-const MAX_KEY_FACTS = 40;
-const MAX_ITEMS = 20;
-
-const outcomes: readonly string[] = Object.values(OUTCOME);
 
 /**
  * The Keeper's answer to the turn. The server keeps its own counter (the turn to play next):
  * a "turn" the server has already answered gets that stored answer, so a retry never plays a
  * turn twice; any other number (the client's counter ran ahead after a failed turn) plays the
- * server's current turn.
+ * server's current turn, once its investigators' phase is stored.
  */
 export const keeperTurn = defineAction(
-  'keeper_turn',
+  ACTION.keeperTurn,
   z.object({
     session_id: sessionIdSchema,
     turn: z.number().int().min(0).max(1_000_000),
@@ -42,32 +38,39 @@ export const keeperTurn = defineAction(
   }),
   async (ctx, request) => {
     const id = request.session_id;
-    return ctx.queue.run(id, async () => {
-      const game = loadGame(ctx, id);
+    return serialised(ctx, id, async () => {
+      const game = await loadRunningGame(ctx, id);
       if (request.turn < game.turnCounter) {
-        const stored = ctx.store.getAnswer(id, request.turn, 'keeper');
+        const stored = await ctx.store.getAnswer(id, request.turn, 'keeper');
         if (stored)
           return { status: 200, body: JSON.parse(stored.reply) as Record<string, unknown> };
       }
       if (game.status !== 'playing') return refused(MESSAGES.ended);
 
       const turn = game.turnCounter;
-      const characters = ctx.store.getCharacters(id);
-      const playerAnswer = ctx.store.getAnswer(id, turn, 'player');
-      const pending =
-        playerAnswer?.pending != null ? (JSON.parse(playerAnswer.pending) as PendingTurn) : null;
+      const characters = await ctx.store.getCharacters(id);
+      const playerAnswer = await ctx.store.getAnswer(id, turn, 'player');
+      // Without the investigators' phase there is nothing to answer: the client asks the
+      // humans again rather than have the Keeper answer an empty turn.
+      if (playerAnswer?.pending == null) {
+        return {
+          status: 200,
+          body: { success: false, error: MESSAGES.restartTurn, restart_turn: true },
+        };
+      }
+      const pending = JSON.parse(playerAnswer.pending) as PendingTurn;
       const chosen = chooseProvider(ctx.providers, request.gemini_api_key);
-      const context = turnContext(
+      const context = await turnContext(
         ctx,
         game,
         characters,
         chosen.kind,
-        pending && pending.kind === chosen.kind ? pending.storyState : undefined,
+        pending.kind === chosen.kind ? pending.storyState : undefined,
       );
       const input: KeeperInput = {
-        aiMessage: pending?.aiMessage ?? null,
-        humanActions: pending?.humanActions ?? [],
-        check: pending?.check ?? null,
+        aiMessage: pending.aiMessage,
+        humanActions: pending.humanActions,
+        check: pending.check,
       };
       const result = checkKeeper(
         await callProvider(ctx, id, chosen.options, (options) =>
@@ -76,82 +79,52 @@ export const keeperTurn = defineAction(
       );
 
       const now = ctx.clock();
-      const lines: StoredLine[] = [
+      const elapsed = playSeconds(game, now);
+      const applied = applyKeeperTurn(
         {
-          type: 'keeper',
-          character: null,
-          message: result.message,
           turn,
-          timestamp: now,
-          phase: 'keeper',
+          finaleTurn: finaleTurnFor(game.settings.duration),
+          durationHours: game.settings.duration,
+          elapsedSeconds: elapsed,
+          mainGoal: game.mainGoal,
+          currentScene: game.currentScene,
+          keyFacts: game.keyFacts,
+          investigators: characters,
         },
-      ];
-      let next: StoredCharacter[] = characters.map((c) => ({ ...c, inventory: [...c.inventory] }));
-      const change = (characterId: string, delta: number): void => {
-        next = next.map((c) => {
-          if (c.id !== characterId || delta === 0) return c;
-          const { next: changed, wentMad } = applySanity(c, delta);
-          if (wentMad) {
-            lines.push({
-              type: 'system',
-              character: null,
-              message: `${c.name} втрачає розум і вибуває з гри.`,
-              turn,
-              timestamp: now,
-              phase: 'keeper',
-            });
-          }
-          return changed;
-        });
-      };
-
-      const proposals = result.sanityChanges.map((s) => ({ ...s, delta: clampProposal(s.delta) }));
-      for (const p of proposals) change(p.characterId, p.delta);
-      const frightening = proposals.some((p) => p.delta < 0);
-      if (input.check && outcomes.includes(input.check.outcome)) {
-        const random = seededRandom(diceSeed(game, turn, 'keeper'));
-        const loss = checkLoss(input.check.outcome as Outcome, frightening, random);
-        change(input.check.characterId, -loss);
-      }
-      for (const add of result.inventoryAdds) {
-        const owner = next.find((c) => c.id === add.characterId);
-        if (owner && !owner.inventory.includes(add.item) && owner.inventory.length < MAX_ITEMS) {
-          owner.inventory.push(add.item);
-        }
-      }
-      const keyFacts = [...new Set([...game.keyFacts, ...result.newKeyFacts])].slice(
-        -MAX_KEY_FACTS,
+        result,
+        input.check,
+        seededRandom(diceSeed(game, turn, 'keeper')),
       );
-      const currentScene = result.sceneUpdate ?? game.currentScene;
-      const elapsed = Math.max(0, Math.floor((now - game.startedAt) / 1000));
-      const reason = endReason({
+      const { end } = applied;
+      const line = (type: StoredLine['type'], message: string, phase: StoredLine['phase']) => ({
+        type,
+        character: null,
+        message,
         turn,
-        finaleTurn: finaleTurnFor(game.settings.duration),
-        finale: result.finale,
-        finaleReason: result.endReason,
-        elapsedSeconds: elapsed,
-        durationHours: game.settings.duration,
-        investigators: next,
+        timestamp: now,
+        phase,
       });
-      if (reason !== null) {
-        lines.push({
-          type: 'system',
-          character: null,
-          message: reason,
-          turn,
-          timestamp: now,
-          phase: 'end',
-        });
-      }
+      const lines: StoredLine[] = [
+        line('keeper', result.message, 'keeper'),
+        ...applied.notices.map((notice) => line('system', notice, 'keeper')),
+      ];
+      if (end) lines.push(line('system', end.reason, 'end'));
 
-      const body: Record<string, unknown> = { keeper_message: result.message };
+      const body: Omit<KeeperTurnReply, 'success'> = {
+        keeper_message: result.message,
+        characters_update: applied.investigators.map(characterJson),
+        key_facts: applied.keyFacts,
+        elapsed_time: elapsed,
+        game_ended: end !== null,
+      };
       // Always the scene as it now stands: a new game's client starts with no scene at all and
       // would otherwise show none until the story first moves on.
-      if (currentScene !== '') body.scene_update = currentScene;
-      body.characters_update = next.map(characterJson);
-      body.elapsed_time = elapsed;
-      body.game_ended = reason !== null;
-      if (reason !== null) body.end_reason = reason;
+      if (applied.currentScene !== '') body.scene_update = applied.currentScene;
+      if (applied.goalChanged) body.main_goal = applied.mainGoal;
+      if (end) {
+        body.end_reason = end.reason;
+        body.outcome = end.outcome;
+      }
       const reply = ok(body);
 
       try {
@@ -165,14 +138,16 @@ export const keeperTurn = defineAction(
             pending: null,
           },
           {
-            status: reason === null ? 'playing' : 'ended',
-            currentScene,
-            keyFacts,
-            endedAt: reason === null ? null : now,
-            endReason: reason,
+            status: end ? 'ended' : 'playing',
+            mainGoal: applied.mainGoal,
+            currentScene: applied.currentScene,
+            keyFacts: applied.keyFacts,
+            endedAt: end ? now : null,
+            endReason: end?.reason ?? null,
+            outcome: end?.outcome ?? null,
             storyStates: { ...game.storyStates, [chosen.kind]: result.storyState ?? null },
           },
-          next,
+          applied.investigators,
           lines,
         );
       } catch (error) {

@@ -1,37 +1,34 @@
 import { createHash } from 'node:crypto';
+import { ACTION, AI_PLAYERS_NAME, type PlayerTurnReply } from '@vethrak/protocol';
 import { z } from 'zod';
-import type { CheckOutcome, CheckRequest, HumanAction } from '../ai/provider';
-import { findSkill, rollCheck, UNTRAINED_SKILL } from '../rules/dice';
+import type { CheckRequest } from '../ai/provider';
+import type {
+  CheckOutcome,
+  GameRecord,
+  HumanAction,
+  Investigator,
+  PendingTurn,
+  StoredLine,
+} from '../game';
+import { findSkill, rollCheck, UNTRAINED_SKILL, type Outcome } from '../rules/dice';
 import { seededRandom } from '../rules/random';
 import { inPlay } from '../rules/sanity';
 import { StaleGameError } from '../store/gameStore';
-import type { GameRecord, ProviderKind, StoredCharacter, StoredLine } from '../store/types';
 import { defineAction } from './action';
 import {
   apiKeySchema,
   callProvider,
   chooseProvider,
   diceSeed,
-  loadGame,
+  loadRunningGame,
   MESSAGES,
+  serialised,
   sessionIdSchema,
   turnContext,
 } from './common';
 import { ok, refused, RequestError } from './context';
 import { parseHumanActions } from './humanActions';
 import { checkInvestigators } from './providerOutput';
-
-/** What the Keeper phase of the same turn takes from this phase. */
-export interface PendingTurn {
-  kind: ProviderKind;
-  aiMessage: string | null;
-  humanActions: HumanAction[];
-  check: CheckOutcome | null;
-  storyState: unknown;
-}
-
-/** The name the client gives the server-played investigators beside humans. */
-const AI_PLAYERS = 'ШІ гравці';
 
 const schema = z
   .object({
@@ -61,8 +58,8 @@ function fingerprint(request: Request): string {
 function resolveCheck(
   game: GameRecord,
   wanted: CheckRequest | null,
-  characters: StoredCharacter[],
-): CheckOutcome | null {
+  characters: Investigator[],
+): (CheckOutcome & { outcome: Outcome }) | null {
   if (!wanted) return null;
   const who = characters.find((c) => c.id === wanted.characterId);
   if (!who || !inPlay(who) || wanted.skillName === '') return null;
@@ -87,19 +84,19 @@ function resolveCheck(
  * request's fingerprint: the same request again, before the Keeper has answered, gets the same
  * reply; a different one (the humans typed anew after a failure) replaces it.
  */
-export const playerTurn = defineAction('player_turn', schema, async (ctx, request) => {
+export const playerTurn = defineAction(ACTION.playerTurn, schema, async (ctx, request) => {
   const id = request.session_id;
-  return ctx.queue.run(id, async () => {
-    const game = loadGame(ctx, id);
+  return serialised(ctx, id, async () => {
+    const game = await loadRunningGame(ctx, id);
     const turn = game.turnCounter;
     const print = fingerprint(request);
-    const stored = ctx.store.getAnswer(id, turn, 'player');
+    const stored = await ctx.store.getAnswer(id, turn, 'player');
     if (stored && stored.fingerprint === print) {
       return { status: 200, body: JSON.parse(stored.reply) as Record<string, unknown> };
     }
     if (game.status !== 'playing') return refused(MESSAGES.ended);
 
-    const characters = ctx.store.getCharacters(id);
+    const characters = await ctx.store.getCharacters(id);
     const humanForm = request.human_character_ids !== undefined;
     let humanActions: HumanAction[] = [];
     let acting = characters.filter(inPlay).map((c) => c.id);
@@ -112,12 +109,12 @@ export const playerTurn = defineAction('player_turn', schema, async (ctx, reques
           'Некоректний запит: поле "human_character_ids" називає невідомого персонажа.',
         );
       }
-      humanActions = parseHumanActions(request.human_actions ?? '', humans as StoredCharacter[]);
+      humanActions = parseHumanActions(request.human_actions ?? '', humans as Investigator[]);
       acting = acting.filter((cid) => !ids.includes(cid));
     }
 
     const chosen = chooseProvider(ctx.providers, request.gemini_api_key);
-    const context = turnContext(ctx, game, characters, chosen.kind);
+    const context = await turnContext(ctx, game, characters, chosen.kind);
     const result = checkInvestigators(
       await callProvider(ctx, id, chosen.options, (options) =>
         chosen.provider.investigatorsTurn(context, acting, humanActions, options),
@@ -139,14 +136,14 @@ export const playerTurn = defineAction('player_turn', schema, async (ctx, reques
     if (message !== '') {
       lines.push({
         type: 'player',
-        character: result.characterName ?? (humanForm ? AI_PLAYERS : null),
+        character: result.characterName ?? (humanForm ? AI_PLAYERS_NAME : null),
         message,
         turn,
         timestamp: now,
         phase: 'player',
       });
     }
-    const body: Record<string, unknown> = { player_message: message };
+    const body: Omit<PlayerTurnReply, 'success'> = { player_message: message };
     if (!humanForm && result.characterName !== null) body.character_name = result.characterName;
     if (check) {
       body.check_result = {

@@ -2,6 +2,7 @@
  * Whatever a storyteller returns is checked and bounded before it touches a game: the server,
  * not the storyteller, owns the records the client reads.
  */
+import { ENDING_OUTCOMES, SCENARIO_TYPES, VOICES } from '@vethrak/protocol';
 import { z } from 'zod';
 import {
   ProviderError,
@@ -39,10 +40,14 @@ const sheetSchema = z.object({
     ),
   ),
   inventory: z.array(clip(120)).transform((items) => items.filter((i) => i !== '').slice(0, 20)),
+  voice: z
+    .unknown()
+    .optional()
+    .transform((v) => VOICES.find((voice) => voice === v) ?? null),
 });
 
 const openingSchema = z.object({
-  scenarioType: z.enum(['classic', 'modern', 'oneshot']),
+  scenarioType: z.enum(SCENARIO_TYPES),
   title: clip(200),
   mainGoal: clip(1000),
   currentScene: clip(2000),
@@ -76,6 +81,15 @@ const keeperSchema = z.object({
   finale: z.boolean(),
   endReason: clip(500)
     .nullable()
+    .transform((s) => (s ? s : null)),
+  // Only a finale has an outcome; an unknown word is dropped, and the rules decide without it.
+  outcome: z
+    .unknown()
+    .optional()
+    .transform((o) => ENDING_OUTCOMES.find((outcome) => outcome === o) ?? null),
+  goalUpdate: clip(1000)
+    .nullable()
+    .optional()
     .transform((s) => (s ? s : null)),
   storyState: z.unknown(),
 });

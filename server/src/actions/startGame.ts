@@ -1,13 +1,20 @@
+import {
+  ACTION,
+  DURATIONS_HOURS,
+  MAX_CHARACTERS,
+  REQUESTED_SCENARIO_TYPES,
+  type StartGameReply,
+} from '@vethrak/protocol';
 import { z } from 'zod';
-import type { NewGameSettings } from '../ai/provider';
+import type { GameRecord, Investigator, NewGameSettings } from '../game';
 import { ACTIVE } from '../rules/sanity';
-import type { GameRecord, StoredCharacter } from '../store/types';
 import { defineAction } from './action';
 import {
   apiKeySchema,
   callProvider,
   chooseProvider,
   characterJson,
+  serialised,
   sessionIdSchema,
 } from './common';
 import { ok, RequestError } from './context';
@@ -15,12 +22,12 @@ import { checkOpening } from './providerOutput';
 
 const settingsSchema = z
   .object({
-    duration: z.number().refine((d) => [0.5, 1, 2, 4].includes(d)),
-    scenario_type: z.enum(['random', 'classic', 'modern', 'oneshot']),
+    duration: z.number().refine((d) => (DURATIONS_HOURS as readonly number[]).includes(d)),
+    scenario_type: z.enum(REQUESTED_SCENARIO_TYPES),
     atmosphere: z.string().max(500),
-    characters_count: z.number().int().min(1).max(4),
+    characters_count: z.number().int().min(1).max(MAX_CHARACTERS),
     audio_enabled: z.boolean(),
-    human_players: z.number().int().min(0).max(4),
+    human_players: z.number().int().min(0).max(MAX_CHARACTERS),
   })
   .refine((s) => s.human_players <= s.characters_count, { path: ['human_players'] });
 
@@ -32,7 +39,7 @@ const schema = z.object({
 
 const CLASH = 'Гра з таким ідентифікатором уже існує з іншими налаштуваннями.';
 
-export const startGame = defineAction('start_game', schema, async (ctx, request) => {
+export const startGame = defineAction(ACTION.startGame, schema, async (ctx, request) => {
   const settings: NewGameSettings = {
     duration: request.settings.duration,
     scenarioType: request.settings.scenario_type,
@@ -44,12 +51,12 @@ export const startGame = defineAction('start_game', schema, async (ctx, request)
   const settingsKey = JSON.stringify(settings);
   const id = request.session_id;
 
-  return ctx.queue.run(id, async () => {
+  return serialised(ctx, id, async () => {
     // A retried start (its reply was lost) gets the stored opening; a different game under the
     // same id is refused rather than overwritten.
-    const existing = ctx.store.getGame(id);
+    const existing = await ctx.store.getGame(id);
     if (existing) {
-      const stored = ctx.store.getStartReply(id);
+      const stored = await ctx.store.getStartReply(id);
       if (existing.settingsKey !== settingsKey || stored === null)
         throw new RequestError(409, CLASH);
       return { status: 200, body: JSON.parse(stored) as Record<string, unknown> };
@@ -63,7 +70,7 @@ export const startGame = defineAction('start_game', schema, async (ctx, request)
       settings.charactersCount,
     );
     const now = ctx.clock();
-    const characters: StoredCharacter[] = opening.investigators.map((sheet, i) => ({
+    const characters: Investigator[] = opening.investigators.map((sheet, i) => ({
       ...sheet,
       id: `char_${i + 1}`,
       status: ACTIVE,
@@ -83,6 +90,9 @@ export const startGame = defineAction('start_game', schema, async (ctx, request)
       startedAt: now,
       endedAt: null,
       endReason: null,
+      outcome: null,
+      pausedAt: null,
+      pausedMs: 0,
       seed: ctx.fixedSeed !== null ? `${ctx.fixedSeed}:${id}` : ctx.newSeed(),
       storyStates: { [chosen.kind]: opening.storyState ?? null },
     };
@@ -91,9 +101,10 @@ export const startGame = defineAction('start_game', schema, async (ctx, request)
       characters: characters.map(characterJson),
       keeper_message: opening.keeperMessage,
       main_goal: opening.mainGoal,
+      key_facts: [...opening.keyFacts],
       current_scene: opening.currentScene,
       turn_counter: game.turnCounter,
-    });
+    } satisfies Omit<StartGameReply, 'success'>);
     const opener =
       opening.keeperMessage === ''
         ? []

@@ -4,56 +4,29 @@
  * A provider only writes text and proposes changes; the server decides what to apply.
  */
 
-export type ScenarioType = 'classic' | 'modern' | 'oneshot';
-export type RequestedScenarioType = ScenarioType | 'random';
+import type {
+  CheckOutcome,
+  EndingOutcome,
+  HumanAction,
+  Investigator,
+  InvestigatorSheet,
+  LogLine,
+  NewGameSettings,
+  ScenarioType,
+} from '../game';
 
-export interface NewGameSettings {
-  /** Planned play time in hours: 0.5, 1, 2 or 4. */
-  duration: number;
-  scenarioType: RequestedScenarioType;
-  /** The mood the players asked for, trimmed; may be empty. */
-  atmosphere: string;
-  charactersCount: number;
-  humanPlayers: number;
-  audioEnabled: boolean;
-}
-
-export interface InvestigatorSheet {
-  name: string;
-  profession: string;
-  currentSanity: number;
-  maxSanity: number;
-  health: number;
-  /** Skill name (Ukrainian) to percentile value 1–99. */
-  skills: Record<string, number>;
-  inventory: string[];
-}
-
-export interface Investigator extends InvestigatorSheet {
-  id: string;
-  /** "active" while in play; another word once out of play. */
-  status: string;
-  /** True when a person on the client's device plays this investigator. */
-  human: boolean;
-}
-
-export interface LogLine {
-  type: 'keeper' | 'player' | 'system';
-  character: string | null;
-  message: string;
-  turn: number | null;
-}
-
-export interface CheckOutcome {
-  characterId: string;
-  characterName: string;
-  skillName: string;
-  skillValue: number;
-  roll: number;
-  /** One of the server's outcome words, e.g. "Успіх". */
-  outcome: string;
-  success: boolean;
-}
+// The domain types the interface speaks in live in game/; providers may keep taking them here.
+export type {
+  CheckOutcome,
+  EndingOutcome,
+  HumanAction,
+  Investigator,
+  InvestigatorSheet,
+  LogLine,
+  NewGameSettings,
+  RequestedScenarioType,
+  ScenarioType,
+} from '../game';
 
 /** What every turn call sees of the game. */
 export interface TurnContext {
@@ -102,12 +75,6 @@ export interface InvestigatorsResult {
   storyState: unknown;
 }
 
-export interface HumanAction {
-  characterId: string;
-  characterName: string;
-  text: string;
-}
-
 export interface SanityChange {
   characterId: string;
   /** Negative for a loss. The server clamps the result to 0..maxSanity. */
@@ -134,6 +101,10 @@ export interface KeeperResult {
   finale: boolean;
   /** Ukrainian reason when `finale` is true. */
   endReason: string | null;
+  /** How the story ended, when `finale` is true; the server takes "pyrrhic" when it is left out. */
+  outcome?: EndingOutcome | null;
+  /** A new main goal, when the story gives the investigators another one. */
+  goalUpdate?: string | null;
   storyState: unknown;
 }
 
@@ -165,7 +136,7 @@ export interface StoryProvider {
 export class ProviderError extends Error {
   constructor(
     message: string,
-    readonly kind: 'refused-key' | 'timeout' | 'malformed' | 'unavailable',
+    readonly kind: 'refused-key' | 'timeout' | 'malformed' | 'unavailable' | 'quota' | 'blocked',
   ) {
     super(message);
     this.name = 'ProviderError';

@@ -1,4 +1,6 @@
-/** When a game ends, and the words the players see for it. */
+/** When a game ends, how it ended, and the words the players see for it. */
+import { USER_END_REASON } from '@vethrak/protocol';
+import type { EndingOutcome } from '../game';
 import { inPlay } from './sanity';
 
 export const END_REASON = {
@@ -6,11 +8,8 @@ export const END_REASON = {
   finale: 'Історію завершено.',
   overrun: 'Історія добігла кінця.',
   time: 'Запланований час гри минув.',
-  user: 'Гру завершено гравцем',
+  user: USER_END_REASON,
 } as const;
-
-/** The reason the client always sends when the user ends a game. */
-export const USER_END_REQUEST = 'User terminated the game';
 
 /** The turn on which the storyteller should reach its finale: about 20 turns an hour. */
 export function finaleTurnFor(durationHours: number): number {
@@ -23,31 +22,47 @@ export const FINALE_GRACE_TURNS = 2;
 export interface EndCheck {
   turn: number;
   finaleTurn: number;
-  /** The storyteller declared its finale, with an optional reason of its own. */
+  /** The storyteller declared its finale, with an optional reason and outcome of its own. */
   finale: boolean;
   finaleReason: string | null;
+  finaleOutcome: EndingOutcome | null;
+  /** Play time so far: pauses do not count. */
   elapsedSeconds: number;
   durationHours: number;
-  investigators: { status: string }[];
+  investigators: readonly { status: string }[];
+}
+
+/** What ended the game: everyone lost, the story's own finale, or the server's limits. */
+export type EndCause = 'all-out' | 'finale' | 'overrun' | 'time';
+
+export interface GameEnd {
+  cause: EndCause;
+  reason: string;
+  outcome: EndingOutcome;
 }
 
 /**
- * Decides whether the game ends after this Keeper turn. When several causes meet, the most
- * specific wins: everyone out of play, then the storyteller's finale, then the forced finale,
- * then the clock.
+ * Decides whether the game ends after this Keeper turn, and how. When several causes meet, the
+ * most specific wins: everyone out of play, then the storyteller's finale, then the forced
+ * finale, then the clock. Only the storyteller's finale can be anything but a defeat: a story
+ * the server had to cut short did not reach its goal.
  */
-export function endReason(check: EndCheck): string | null {
+export function decideEnd(check: EndCheck): GameEnd | null {
   if (check.investigators.length > 0 && !check.investigators.some(inPlay)) {
-    return END_REASON.allOut;
+    return { cause: 'all-out', reason: END_REASON.allOut, outcome: 'defeat' };
   }
-  if (check.finale) return check.finaleReason?.trim() || END_REASON.finale;
-  if (check.turn >= check.finaleTurn + FINALE_GRACE_TURNS) return END_REASON.overrun;
-  if (check.elapsedSeconds >= check.durationHours * 3600) return END_REASON.time;
+  if (check.finale) {
+    return {
+      cause: 'finale',
+      reason: check.finaleReason?.trim() || END_REASON.finale,
+      outcome: check.finaleOutcome ?? 'pyrrhic',
+    };
+  }
+  if (check.turn >= check.finaleTurn + FINALE_GRACE_TURNS) {
+    return { cause: 'overrun', reason: END_REASON.overrun, outcome: 'defeat' };
+  }
+  if (check.elapsedSeconds >= check.durationHours * 3600) {
+    return { cause: 'time', reason: END_REASON.time, outcome: 'defeat' };
+  }
   return null;
-}
-
-/** What the user's end request is stored as: the client's fixed text becomes Ukrainian. */
-export function userEndReason(requested: string): string {
-  const trimmed = requested.trim();
-  return trimmed === USER_END_REQUEST || trimmed === '' ? END_REASON.user : trimmed;
 }

@@ -1,28 +1,19 @@
 /**
- * Games on disk. Every change a request makes is atomic and committed before the reply goes
- * out, so a crash never leaves half a turn and a retry finds the stored answer.
- *
- * Changes are group-committed: those that arrive in the same turn of the event loop run
- * each in its own savepoint inside one transaction, so many games pay for one fsync
- * (synchronous=FULL) between them. A change that fails rolls back alone.
- *
- * This process is the file's only writer and every write goes through here, so the games
- * read lately are kept in memory as well: a cached game changes only once its change is on
- * disk, and a failed commit forgets them all.
+ * The storage contract the actions use. Every change a request makes is atomic and committed
+ * before the promise settles, so a crash never leaves half a turn and a retry finds the stored
+ * answer. Reads are current: what one call committed, the next call reads, in any process.
  */
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
-import type { LogLine, NewGameSettings, ScenarioType } from '../ai/provider';
-import { migrations } from './schema';
 import type {
+  GameOutcome,
   GameRecord,
-  KeeperCommit,
-  StoredCharacter,
+  GameStatus,
+  Investigator,
+  LogLine,
+  ProviderKind,
   StoredLine,
   TurnAnswer,
   TurnPhase,
-} from './types';
+} from '../game';
 
 export class StoreError extends Error {
   override name = 'StoreError';
@@ -33,632 +24,83 @@ export class StaleGameError extends Error {
   override name = 'StaleGameError';
 }
 
-interface GameRow {
-  id: string;
-  status: string;
-  settings: string;
-  settings_key: string;
-  scenario_type: string;
-  title: string;
-  main_goal: string;
-  current_scene: string;
-  key_facts: string;
-  turn_counter: number;
-  started_at: number;
-  ended_at: number | null;
-  end_reason: string | null;
-  seed: string;
-  story_states: string;
-}
-
-interface CharacterRow {
-  id: string;
-  name: string;
-  profession: string;
-  current_sanity: number;
-  max_sanity: number;
-  health: number;
-  status: string;
-  human: number;
-  skills: string;
-  inventory: string;
-}
-
-interface LineRow {
-  type: StoredLine['type'];
-  character: string | null;
-  message: string;
-  turn: number | null;
-  timestamp: number;
-  phase: StoredLine['phase'];
-}
-
-interface AnswerRow {
-  turn: number;
-  phase: TurnPhase;
-  fingerprint: string;
-  reply: string;
-  pending: string | null;
-}
-
-function parseJson<T>(text: string): T {
-  return JSON.parse(text) as T;
-}
-
-function toGame(row: GameRow): GameRecord {
-  return {
-    id: row.id,
-    status: row.status === 'ended' ? 'ended' : 'playing',
-    settings: parseJson<NewGameSettings>(row.settings),
-    settingsKey: row.settings_key,
-    scenarioType: row.scenario_type as ScenarioType,
-    title: row.title,
-    mainGoal: row.main_goal,
-    currentScene: row.current_scene,
-    keyFacts: parseJson<string[]>(row.key_facts),
-    turnCounter: row.turn_counter,
-    startedAt: row.started_at,
-    endedAt: row.ended_at,
-    endReason: row.end_reason,
-    seed: row.seed,
-    storyStates: parseJson<GameRecord['storyStates']>(row.story_states),
-  };
-}
-
-function toCharacter(row: CharacterRow): StoredCharacter {
-  return {
-    id: row.id,
-    name: row.name,
-    profession: row.profession,
-    currentSanity: row.current_sanity,
-    maxSanity: row.max_sanity,
-    health: row.health,
-    status: row.status,
-    human: row.human === 1,
-    skills: parseJson<Record<string, number>>(row.skills),
-    inventory: parseJson<string[]>(row.inventory),
-  };
-}
-
 export interface LogCounts {
   total: number;
   keeper: number;
   player: number;
 }
 
-interface PendingChange {
-  apply: () => unknown;
-  /** Brings the cache up to date; runs only once the change is committed. */
-  committed: ((value: unknown) => void) | undefined;
-  resolve: (value: unknown) => void;
-  reject: (error: unknown) => void;
+/** What a Keeper turn changes in the game row. */
+export interface KeeperCommit {
+  status: GameStatus;
+  mainGoal: string;
+  currentScene: string;
+  keyFacts: string[];
+  endedAt: number | null;
+  endReason: string | null;
+  outcome: GameOutcome | null;
+  storyStates: Partial<Record<ProviderKind, unknown>>;
 }
 
-/** A game as the file holds it; frozen, since every reader shares it. */
-interface CachedGame {
-  game: GameRecord;
-  characters: readonly StoredCharacter[] | null;
-  log: readonly StoredLine[] | null;
-  /** Answers of the last turns looked up, by "turn:phase"; null when there is none. */
-  answers: Map<string, Readonly<TurnAnswer> | null>;
+export interface GameEndCommit {
+  reason: string;
+  outcome: GameOutcome;
+  at: number;
 }
 
-/** A turn in play needs its own two answers; older ones are only for rare retries. */
-const CACHED_ANSWERS = 4;
+export interface GameStore {
+  /** "sqlite" or "postgres", for logs and the bench. */
+  readonly kind: string;
 
-/** Enough for every game in play at once on one server; older ones are read from the file. */
-const CACHED_GAMES = 512;
+  /**
+   * Runs `task` while no task of this game runs in another process on the same database.
+   * Within one process the actions' queue already runs one task per game at a time.
+   */
+  exclusive<T>(gameId: string, task: () => Promise<T>): Promise<T>;
 
-function deepFreeze<T>(value: T): T {
-  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return value;
-  Object.freeze(value);
-  // Story states hold long arrays of strings: skip the primitives without copying them out.
-  if (Array.isArray(value)) {
-    for (const inner of value as unknown[]) if (typeof inner === 'object') deepFreeze(inner);
-  } else {
-    for (const key in value) {
-      const inner: unknown = value[key];
-      if (typeof inner === 'object') deepFreeze(inner);
-    }
-  }
-  return value;
-}
-
-/**
- * A lone surrogate is stored as bytes that read back as other characters; a change carrying
- * one is left to the next read rather than copied into the cache.
- */
-const LONE_SURROGATE = /\p{Cs}/u;
-
-function readsBackAsWritten(rows: readonly object[]): boolean {
-  return rows.every((row) =>
-    Object.values(row).every((v) => typeof v !== 'string' || !LONE_SURROGATE.test(v)),
-  );
-}
-
-function rememberAnswer(entry: CachedGame, key: string, answer: TurnAnswer | null): void {
-  entry.answers.delete(key);
-  entry.answers.set(key, answer);
-  if (entry.answers.size > CACHED_ANSWERS) {
-    const oldest = entry.answers.keys().next();
-    if (oldest.done !== true) entry.answers.delete(oldest.value);
-  }
-}
-
-function answerRow(answer: TurnAnswer): TurnAnswer {
-  return {
-    turn: answer.turn,
-    phase: answer.phase,
-    fingerprint: answer.fingerprint,
-    reply: answer.reply,
-    pending: answer.pending,
-  };
-}
-
-function withAnswer(entry: CachedGame, answer: TurnAnswer, none?: string): CachedGame['answers'] {
-  const answers = new Map(entry.answers);
-  const next = { ...entry, answers };
-  rememberAnswer(next, `${answer.turn}:${answer.phase}`, deepFreeze(answer));
-  if (none !== undefined) rememberAnswer(next, none, null);
-  return answers;
-}
-
-function lineRow(line: StoredLine): StoredLine {
-  return {
-    type: line.type,
-    character: line.character,
-    message: line.message,
-    turn: line.turn,
-    timestamp: line.timestamp,
-    phase: line.phase,
-  };
-}
-
-export class GameStore {
-  private readonly db: Database.Database;
-  private readonly stmt;
-  private pending: PendingChange[] = [];
-  private flushScheduled = false;
-  /** By game id, least recently used first. */
-  private readonly cache = new Map<string, CachedGame>();
-
-  private constructor(db: Database.Database) {
-    this.db = db;
-    this.stmt = {
-      // Everything but the stored start reply, which only a repeated start needs.
-      game: db.prepare<[string], GameRow>(
-        `SELECT id, status, settings, settings_key, scenario_type, title, main_goal, current_scene,
-           key_facts, turn_counter, started_at, ended_at, end_reason, seed, story_states
-         FROM games WHERE id = ?`,
-      ),
-      startReply: db.prepare<[string], { start_reply: string }>(
-        'SELECT start_reply FROM games WHERE id = ?',
-      ),
-      characters: db.prepare<[string], CharacterRow>(
-        'SELECT * FROM characters WHERE game_id = ? ORDER BY position',
-      ),
-      log: db.prepare<[string], LineRow>(
-        'SELECT type, character, message, turn, timestamp, phase FROM log_lines WHERE game_id = ? ORDER BY seq',
-      ),
-      recentLogNewestFirst: db.prepare<[string, number], LogLine>(
-        `SELECT type, character, message, turn FROM log_lines
-         WHERE game_id = ? ORDER BY seq DESC LIMIT ?`,
-      ),
-      counts: db.prepare<[string], LogCounts>(
-        `SELECT COUNT(*) AS total,
-                COALESCE(SUM(type = 'keeper'), 0) AS keeper,
-                COALESCE(SUM(type = 'player'), 0) AS player
-         FROM log_lines WHERE game_id = ?`,
-      ),
-      answer: db.prepare<[string, number, TurnPhase], AnswerRow>(
-        'SELECT turn, phase, fingerprint, reply, pending FROM turn_answers WHERE game_id = ? AND turn = ? AND phase = ?',
-      ),
-      insertGame: db.prepare(
-        `INSERT INTO games (id, status, settings, settings_key, scenario_type, title, main_goal,
-           current_scene, key_facts, turn_counter, started_at, ended_at, end_reason, seed,
-           story_states, start_reply)
-         VALUES (@id, @status, @settings, @settings_key, @scenario_type, @title, @main_goal,
-           @current_scene, @key_facts, @turn_counter, @started_at, @ended_at, @end_reason, @seed,
-           @story_states, @start_reply)`,
-      ),
-      insertCharacter: db.prepare(
-        `INSERT INTO characters (game_id, position, id, name, profession, current_sanity,
-           max_sanity, health, status, human, skills, inventory)
-         VALUES (@game_id, @position, @id, @name, @profession, @current_sanity, @max_sanity,
-           @health, @status, @human, @skills, @inventory)`,
-      ),
-      updateCharacter: db.prepare(
-        `UPDATE characters SET current_sanity = @current_sanity, max_sanity = @max_sanity,
-           health = @health, status = @status, inventory = @inventory, skills = @skills
-         WHERE game_id = @game_id AND id = @id`,
-      ),
-      insertLine: db.prepare(
-        `INSERT INTO log_lines (game_id, type, character, message, turn, timestamp, phase)
-         VALUES (@game_id, @type, @character, @message, @turn, @timestamp, @phase)`,
-      ),
-      deletePhaseLines: db.prepare<[string, number, string]>(
-        'DELETE FROM log_lines WHERE game_id = ? AND turn = ? AND phase = ?',
-      ),
-      upsertAnswer: db.prepare(
-        `INSERT INTO turn_answers (game_id, turn, phase, fingerprint, reply, pending)
-         VALUES (@game_id, @turn, @phase, @fingerprint, @reply, @pending)
-         ON CONFLICT (game_id, turn, phase) DO UPDATE SET
-           fingerprint = excluded.fingerprint, reply = excluded.reply, pending = excluded.pending`,
-      ),
-      playingAt: db.prepare<[string, number], { id: string }>(
-        "SELECT id FROM games WHERE id = ? AND status = 'playing' AND turn_counter = ?",
-      ),
-      commitKeeper: db.prepare(
-        `UPDATE games SET status = @status, current_scene = @current_scene, key_facts = @key_facts,
-           turn_counter = turn_counter + 1, ended_at = @ended_at, end_reason = @end_reason,
-           story_states = @story_states
-         WHERE id = @id AND status = 'playing' AND turn_counter = @turn`,
-      ),
-      endGame: db.prepare(
-        `UPDATE games SET status = 'ended', ended_at = @ended_at, end_reason = @end_reason
-         WHERE id = @id AND status = 'playing'`,
-      ),
-    };
-  }
-
-  /** Opens (and creates or migrates) the file; refuses unless WAL and full sync are in force. */
-  static open(path: string): GameStore {
-    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-    const db = new Database(path);
-    try {
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = FULL');
-      db.pragma('foreign_keys = ON');
-      db.pragma('busy_timeout = 5000');
-      const journal = String(db.pragma('journal_mode', { simple: true })).toLowerCase();
-      const sync = Number(db.pragma('synchronous', { simple: true }));
-      // 2 is FULL: a committed turn survives a power cut, which the retry promise relies on.
-      if (journal !== 'wal' || sync !== 2) {
-        throw new StoreError(
-          `database must use WAL with synchronous=FULL (got journal_mode=${journal}, synchronous=${sync})`,
-        );
-      }
-      GameStore.migrate(db);
-      return new GameStore(db);
-    } catch (error) {
-      db.close();
-      throw error;
-    }
-  }
-
-  private static migrate(db: Database.Database): void {
-    const version = Number(db.pragma('user_version', { simple: true }));
-    if (version > migrations.length) {
-      throw new StoreError(`database schema ${version} is newer than this server knows`);
-    }
-    for (let v = version; v < migrations.length; v++) {
-      const sql = migrations[v];
-      if (sql === undefined) continue;
-      db.transaction(() => {
-        db.exec(sql);
-        db.pragma(`user_version = ${v + 1}`);
-      })();
-    }
-  }
-
-  close(): void {
-    this.flush();
-    if (this.db.open) this.db.close();
-  }
-
-  /** Queues a change for the next group commit; settles once it is on disk (or failed). */
-  private change<T>(apply: () => T, committed?: (value: T) => void): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.pending.push({
-        apply,
-        committed: committed as ((value: unknown) => void) | undefined,
-        resolve: resolve as (value: unknown) => void,
-        reject,
-      });
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        setImmediate(() => this.flush());
-      }
-    });
-  }
-
-  private flush(): void {
-    this.flushScheduled = false;
-    const batch = this.pending;
-    this.pending = [];
-    if (batch.length === 0) return;
-    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
-    try {
-      this.db.transaction(() => {
-        for (const change of batch) {
-          try {
-            // A nested transaction is a savepoint: a failure undoes this change only.
-            outcomes.push({ ok: true, value: this.db.transaction(change.apply)() });
-          } catch (error) {
-            outcomes.push({ ok: false, error });
-          }
-        }
-      })();
-    } catch (error) {
-      this.cache.clear();
-      for (const change of batch) change.reject(error);
-      return;
-    }
-    batch.forEach((change, i) => {
-      const outcome = outcomes[i];
-      if (outcome?.ok) change.committed?.(outcome.value);
-    });
-    batch.forEach((change, i) => {
-      const outcome = outcomes[i];
-      if (outcome?.ok) change.resolve(outcome.value);
-      else change.reject(outcome?.error);
-    });
-  }
-
-  private cached(id: string): CachedGame | null {
-    const entry = this.cache.get(id);
-    if (entry) {
-      // Re-inserted, so that the first entry is always the one read longest ago.
-      this.cache.delete(id);
-      this.cache.set(id, entry);
-      return entry;
-    }
-    const row = this.stmt.game.get(id);
-    if (!row) return null;
-    const loaded: CachedGame = {
-      game: deepFreeze(toGame(row)),
-      characters: null,
-      log: null,
-      answers: new Map(),
-    };
-    this.cache.set(id, loaded);
-    if (this.cache.size > CACHED_GAMES) {
-      const oldest = this.cache.keys().next();
-      if (oldest.done !== true) this.cache.delete(oldest.value);
-    }
-    return loaded;
-  }
-
-  /** Applies a committed change to a cached game; a game not in the cache is read anew later. */
-  private update(id: string, rows: readonly object[], apply: (entry: CachedGame) => CachedGame) {
-    const entry = this.cache.get(id);
-    if (!entry) return;
-    if (readsBackAsWritten(rows)) this.cache.set(id, apply(entry));
-    else this.cache.delete(id);
-  }
-
-  /** The game as stored; shared and frozen, so copy before changing. */
-  getGame(id: string): GameRecord | null {
-    return this.cached(id)?.game ?? null;
-  }
-
-  getStartReply(id: string): string | null {
-    return this.stmt.startReply.get(id)?.start_reply ?? null;
-  }
-
-  /** The investigators in order; shared and frozen, so copy before changing. */
-  getCharacters(id: string): StoredCharacter[] {
-    const entry = this.cached(id);
-    if (!entry) return this.stmt.characters.all(id).map(toCharacter);
-    entry.characters ??= deepFreeze(this.stmt.characters.all(id).map(toCharacter));
-    return [...entry.characters];
-  }
-
-  private cachedLog(id: string): readonly StoredLine[] {
-    const entry = this.cached(id);
-    if (!entry) return this.stmt.log.all(id).map((row) => ({ ...row }));
-    entry.log ??= deepFreeze(this.stmt.log.all(id).map((row) => ({ ...row })));
-    return entry.log;
-  }
-
-  /** The whole log in order; its lines are shared and frozen. */
-  getLog(id: string): StoredLine[] {
-    return [...this.cachedLog(id)];
-  }
-
+  /** The game as stored; may be shared and frozen, so copy before changing. */
+  getGame(id: string): Promise<GameRecord | null>;
+  getStartReply(id: string): Promise<string | null>;
+  /** The investigators in play order; may be shared and frozen, so copy before changing. */
+  getCharacters(id: string): Promise<Investigator[]>;
+  /** The whole log in order. */
+  getLog(id: string): Promise<StoredLine[]>;
   /** The last lines of a game as a storyteller sees them, oldest first. */
-  getRecentLog(id: string, limit: number): LogLine[] {
-    if (limit <= 0) return [];
-    return this.cachedLog(id)
-      .slice(-limit)
-      .map((line) => ({
-        type: line.type,
-        character: line.character,
-        message: line.message,
-        turn: line.turn,
-      }));
-  }
-
-  countLog(id: string): LogCounts {
-    const counts = this.stmt.counts.get(id);
-    return counts ?? { total: 0, keeper: 0, player: 0 };
-  }
-
-  getAnswer(id: string, turn: number, phase: TurnPhase): TurnAnswer | null {
-    const entry = this.cached(id);
-    if (!entry) return null;
-    const key = `${turn}:${phase}`;
-    let answer = entry.answers.get(key);
-    if (answer === undefined) {
-      answer = deepFreeze(this.stmt.answer.get(id, turn, phase) ?? null);
-      rememberAnswer(entry, key, answer);
-    }
-    return answer;
-  }
+  getRecentLog(id: string, limit: number): Promise<LogLine[]>;
+  countLog(id: string): Promise<LogCounts>;
+  getAnswer(id: string, turn: number, phase: TurnPhase): Promise<TurnAnswer | null>;
 
   createGame(
     game: GameRecord,
-    characters: StoredCharacter[],
+    characters: Investigator[],
     lines: StoredLine[],
     startReply: string,
-  ): Promise<void> {
-    return this.change(() => {
-      this.stmt.insertGame.run({
-        id: game.id,
-        status: game.status,
-        settings: JSON.stringify(game.settings),
-        settings_key: game.settingsKey,
-        scenario_type: game.scenarioType,
-        title: game.title,
-        main_goal: game.mainGoal,
-        current_scene: game.currentScene,
-        key_facts: JSON.stringify(game.keyFacts),
-        turn_counter: game.turnCounter,
-        started_at: game.startedAt,
-        ended_at: game.endedAt,
-        end_reason: game.endReason,
-        seed: game.seed,
-        story_states: JSON.stringify(game.storyStates),
-        start_reply: startReply,
-      });
-      characters.forEach((c, position) => {
-        this.stmt.insertCharacter.run({
-          game_id: game.id,
-          position,
-          id: c.id,
-          name: c.name,
-          profession: c.profession,
-          current_sanity: c.currentSanity,
-          max_sanity: c.maxSanity,
-          health: c.health,
-          status: c.status,
-          human: c.human ? 1 : 0,
-          skills: JSON.stringify(c.skills),
-          inventory: JSON.stringify(c.inventory),
-        });
-      });
-      this.insertLines(game.id, lines);
-    });
-  }
-
+  ): Promise<void>;
   /**
    * Stores the investigators' answer for the turn to be played, replacing an earlier answer
-   * for the same turn (and its log lines) that the Keeper has not yet used.
+   * for the same turn (and its log lines) that the Keeper has not yet used. Throws
+   * StaleGameError when the game is not playing that turn.
    */
-  savePlayerPhase(gameId: string, answer: TurnAnswer, lines: StoredLine[]): Promise<void> {
-    const added = lines.map(lineRow);
-    const stored = answerRow(answer);
-    return this.change(
-      () => {
-        if (!this.stmt.playingAt.get(gameId, answer.turn)) throw new StaleGameError(gameId);
-        this.stmt.deletePhaseLines.run(gameId, answer.turn, 'player');
-        this.stmt.upsertAnswer.run({ game_id: gameId, ...stored });
-        this.insertLines(gameId, added);
-      },
-      () =>
-        this.update(gameId, [stored, ...added], (entry) => ({
-          ...entry,
-          answers: withAnswer(entry, stored),
-          log: entry.log && [
-            ...entry.log.filter((l) => !(l.turn === answer.turn && l.phase === 'player')),
-            ...deepFreeze(added),
-          ],
-        })),
-    );
-  }
-
-  /** Stores the Keeper's answer and everything it changed, and moves the game to the next turn. */
+  savePlayerPhase(gameId: string, answer: TurnAnswer, lines: StoredLine[]): Promise<void>;
+  /**
+   * Stores the Keeper's answer and everything it changed, and moves the game to the next turn.
+   * Throws StaleGameError when the game is not playing that turn (it ended meanwhile).
+   */
   saveKeeperPhase(
     gameId: string,
     answer: TurnAnswer,
     commit: KeeperCommit,
-    characters: StoredCharacter[],
+    characters: Investigator[],
     lines: StoredLine[],
-  ): Promise<void> {
-    const game = {
-      id: gameId,
-      turn: answer.turn,
-      status: commit.status,
-      current_scene: commit.currentScene,
-      key_facts: JSON.stringify(commit.keyFacts),
-      ended_at: commit.endedAt,
-      end_reason: commit.endReason,
-      story_states: JSON.stringify(commit.storyStates),
-    };
-    const updates = characters.map((c) => ({
-      game_id: gameId,
-      id: c.id,
-      current_sanity: c.currentSanity,
-      max_sanity: c.maxSanity,
-      health: c.health,
-      status: c.status,
-      skills: JSON.stringify(c.skills),
-      inventory: JSON.stringify(c.inventory),
-    }));
-    const added = lines.map(lineRow);
-    const stored = answerRow(answer);
-    return this.change(
-      () => {
-        const changed = this.stmt.commitKeeper.run(game);
-        if (changed.changes !== 1) throw new StaleGameError(gameId);
-        this.stmt.upsertAnswer.run({ game_id: gameId, ...stored });
-        for (const update of updates) this.stmt.updateCharacter.run(update);
-        this.insertLines(gameId, added);
-      },
-      () =>
-        this.update(gameId, [game, stored, ...updates, ...added], (entry) => ({
-          // The next turn can have no answer yet: one is stored only while it is the turn to play.
-          answers: withAnswer(entry, stored, `${answer.turn + 1}:player`),
-          // Parsed from the very text written, so the cache holds what a read would.
-          game: deepFreeze({
-            ...entry.game,
-            status: game.status,
-            currentScene: game.current_scene,
-            keyFacts: parseJson<string[]>(game.key_facts),
-            turnCounter: entry.game.turnCounter + 1,
-            endedAt: game.ended_at,
-            endReason: game.end_reason,
-            storyStates: parseJson<GameRecord['storyStates']>(game.story_states),
-          }),
-          characters:
-            entry.characters &&
-            entry.characters.map((c) => {
-              const update = updates.find((u) => u.id === c.id);
-              if (!update) return c;
-              return deepFreeze({
-                ...c,
-                currentSanity: update.current_sanity,
-                maxSanity: update.max_sanity,
-                health: update.health,
-                status: update.status,
-                skills: parseJson<Record<string, number>>(update.skills),
-                inventory: parseJson<string[]>(update.inventory),
-              });
-            }),
-          log: entry.log && [...entry.log, ...deepFreeze(added)],
-        })),
-    );
-  }
-
+  ): Promise<void>;
+  /**
+   * Pauses or resumes a running game at `at`; pausing a paused game or resuming a running one
+   * changes nothing. Returns the game as it then stands (null when there is no such game).
+   */
+  setPaused(gameId: string, paused: boolean, at: number): Promise<GameRecord | null>;
   /** Ends a running game; false when it had already ended. */
-  endGame(gameId: string, reason: string, at: number, lines: StoredLine[]): Promise<boolean> {
-    const added = lines.map(lineRow);
-    return this.change(
-      () => {
-        const changed = this.stmt.endGame.run({ id: gameId, ended_at: at, end_reason: reason });
-        if (changed.changes !== 1) return false;
-        this.insertLines(gameId, added);
-        return true;
-      },
-      (ended) => {
-        if (!ended) return;
-        this.update(gameId, [{ reason }, ...added], (entry) => ({
-          ...entry,
-          game: deepFreeze({
-            ...entry.game,
-            status: 'ended' as const,
-            endedAt: at,
-            endReason: reason,
-          }),
-          log: entry.log && [...entry.log, ...deepFreeze(added)],
-        }));
-      },
-    );
-  }
+  endGame(gameId: string, end: GameEndCommit, lines: StoredLine[]): Promise<boolean>;
 
-  private insertLines(gameId: string, lines: StoredLine[]): void {
-    for (const line of lines) {
-      this.stmt.insertLine.run({ game_id: gameId, ...line });
-    }
-  }
+  /** Finishes the changes queued so far and releases the database. */
+  close(): Promise<void>;
 }

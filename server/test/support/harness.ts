@@ -6,7 +6,8 @@ import type { ProviderSet } from '../../src/actions/context';
 import type { StoryProvider } from '../../src/ai/provider';
 import { buildApp, type AppOptions } from '../../src/http/app';
 import { loadSettings, type Settings } from '../../src/settings';
-import { GameStore } from '../../src/store/gameStore';
+import type { GameStore } from '../../src/store/gameStore';
+import { SqliteGameStore } from '../../src/store/sqlite/sqliteStore';
 import { ScriptedProvider } from './scriptedProvider';
 
 export class FakeClock {
@@ -72,7 +73,7 @@ export interface ServerOptions {
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
   const dir = options.dir ?? tempDir();
   const settings = testSettings(dir, options.settings);
-  const store = GameStore.open(settings.databasePath);
+  const store = SqliteGameStore.open(settings.databasePath);
   const provider = options.provider ?? new ScriptedProvider();
   const clock = options.clock ?? new FakeClock();
   const app = await buildApp({
@@ -105,7 +106,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     },
     async close(remove = true) {
       await app.close();
-      store.close();
+      await store.close();
       if (remove) rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -59,4 +59,15 @@ export const migrations: string[] = [
     PRIMARY KEY (game_id, turn, phase)
   ) STRICT;
   `,
+  // How a game ended, and the pauses that do not count as play time.
+  `
+  ALTER TABLE games ADD COLUMN outcome TEXT
+    CHECK (outcome IN ('victory', 'pyrrhic', 'defeat', 'abandoned'));
+  ALTER TABLE games ADD COLUMN paused_at INTEGER;
+  ALTER TABLE games ADD COLUMN paused_ms INTEGER NOT NULL DEFAULT 0;
+  `,
+  // The voice an investigator is read in, when the storyteller gave one.
+  `
+  ALTER TABLE characters ADD COLUMN voice TEXT CHECK (voice IN ('female', 'male'));
+  `,
 ];
