@@ -1,5 +1,5 @@
 import { ArrowDown, BookOpen } from 'lucide-preact';
-import { useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
+import { measureElement, useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
 import { useCallback, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { cssAlpha, gold } from '../../config/appTheme';
 import type { ChatMessage } from '../../models/chatMessage';
@@ -65,6 +65,7 @@ function ChatLog({
   const messageCount = messages.length;
   const itemCount = messageCount + (isLoading ? 1 : 0);
   const scrollRef = useRef<HTMLDivElement>(null);
+  const sizerRef = useRef<HTMLDivElement | null>(null);
   const follow = useRef<ChatFollow | undefined>(undefined);
   const lastMessageCount = useRef(messageCount);
 
@@ -104,6 +105,14 @@ function ChatLog({
   });
 
   const initialFollow = useRef(followState);
+  // The list sizes this element itself; the follow watches it grow.
+  const setSizer = useCallback(
+    (node: HTMLDivElement | null) => {
+      sizerRef.current = node;
+      virtualizer.containerRef(node);
+    },
+    [virtualizer],
+  );
   useLayoutEffect(() => {
     const scroller = scrollRef.current;
     if (scroller === null) return;
@@ -128,9 +137,26 @@ function ChatLog({
   useLayoutEffect(() => {
     const added = messageCount - lastMessageCount.current;
     lastMessageCount.current = messageCount;
+    // The list has just written its new total size (its own effects run first).
+    if (added === 0) {
+      follow.current?.contentChanged();
+      return;
+    }
+    // Rows just built are measured only after this frame; take their heights now, so the
+    // end the glide heads for already holds the new line at its real height.
+    const scroller = scrollRef.current;
+    for (const row of scroller?.querySelectorAll<HTMLElement>('[data-index]') ?? []) {
+      virtualizer.resizeItem(
+        Number(row.dataset.index),
+        measureElement(row, undefined, virtualizer),
+      );
+    }
     if (added > 0) follow.current?.linesAdded(added);
-    else if (added < 0) follow.current?.contentChanged();
+    else follow.current?.contentChanged();
   });
+
+  // Known before the list lays the new rows out, so their sizes are not mistaken for growth.
+  if (messageCount > lastMessageCount.current) follow.current?.expectLines();
 
   const revealing =
     typingIndex !== undefined && typingIndex >= 0 && typingIndex < messageCount
@@ -148,7 +174,7 @@ function ChatLog({
         aria-busy={virtualizer.isScrolling ? 'true' : undefined}
         tabIndex={0}
       >
-        <div ref={virtualizer.containerRef} class={styles.sizer}>
+        <div ref={setSizer} class={styles.sizer}>
           {virtualizer.getVirtualItems().map((item) => {
             const message = item.index < messageCount ? messages[item.index] : undefined;
             const animate = item.index === revealing;

@@ -7,6 +7,10 @@ export const FOLLOW_THRESHOLD = 100;
 export const followDuration = 300;
 /** A scroll this soon after the reader's own touch, wheel or key is the reader's. */
 const USER_SCROLL_WINDOW_MS = 1000;
+/** Growth is not followed this soon after the reader's input: their own scroll comes first. */
+const HANDS_OFF_MS = 250;
+/** Frames the end is held for after a glide, while the list places its new rows. */
+const SETTLE_FRAMES = 6;
 
 export interface ChatFollowState {
   /** The list keeps to its end: new lines glide into view and growing lines stay in view. */
@@ -38,6 +42,10 @@ export class ChatFollow {
   private lastUserInput = Number.NEGATIVE_INFINITY;
   private touching = false;
   private stopGlide: (() => void) | undefined;
+  /** New lines are being laid out; the glide for them, not a jump, brings them in. */
+  private linesComing = false;
+  private glideFrame: number | undefined;
+  private settleFrame: number | undefined;
   private readonly resize: ResizeObserver | undefined;
   private readonly now: () => number;
   private disposed = false;
@@ -46,6 +54,8 @@ export class ChatFollow {
     private readonly scroller: HTMLElement,
     private readonly options: ChatFollowOptions,
     initial: ChatFollowState = { pinned: true, unseen: 0 },
+    /** What scrolls inside: its growth (a line revealed, a row measured) is followed too. */
+    content?: Element,
   ) {
     this.now = options.now ?? (() => performance.now());
     this.pinned = initial.pinned;
@@ -57,10 +67,11 @@ export class ChatFollow {
     }
     scroller.addEventListener('touchend', this.touchEnded, { passive: true });
     scroller.addEventListener('touchcancel', this.touchEnded, { passive: true });
-    // The view shrinks when an input bar or the keyboard comes up.
+    // The view shrinks when an input bar or the keyboard comes up; the content grows.
     this.resize =
       typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(this.contentChanged);
     this.resize?.observe(scroller);
+    if (content !== undefined) this.resize?.observe(content);
   }
 
   get state(): ChatFollowState {
@@ -69,16 +80,37 @@ export class ChatFollow {
 
   /** The content or the view changed size: a pinned list stays at its end. */
   readonly contentChanged = (): void => {
-    if (this.disposed || !this.pinned || this.stopGlide !== undefined) return;
+    if (this.disposed) return;
+    // The reader may have scrolled in this very frame, before the scroll event came.
+    this.readReader();
+    if (!this.pinned || this.stopGlide !== undefined || this.linesComing) return;
+    if (this.touching || this.now() - this.lastUserInput < HANDS_OFF_MS) return;
     this.jumpToEnd();
   };
 
+  /** Lines were added and are being laid out; `linesAdded` follows once they are. */
+  expectLines(): void {
+    this.linesComing = true;
+  }
+
   /** New lines at the end: followed when pinned, counted otherwise. */
   linesAdded(count: number): void {
-    if (this.disposed || count <= 0) return;
+    if (this.disposed || count <= 0) {
+      this.linesComing = false;
+      return;
+    }
+    this.readReader();
     if (this.pinned) {
-      this.glideToEnd();
+      // After the frame that lays the new lines out, so the glide starts from a drawn frame
+      // and heads for an end that holds them.
+      this.cancelFrame();
+      this.glideFrame = requestAnimationFrame(() => {
+        this.glideFrame = undefined;
+        this.linesComing = false;
+        this.glideToEnd();
+      });
     } else {
+      this.linesComing = false;
       this.unseen += count;
       this.notify();
     }
@@ -87,6 +119,7 @@ export class ChatFollow {
   /** The reader asks for the newest line. */
   showNewest(): void {
     if (this.disposed) return;
+    this.cancelFrame();
     this.pinned = true;
     this.unseen = 0;
     this.notify();
@@ -102,6 +135,7 @@ export class ChatFollow {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.cancelFrame();
     this.stopGlide?.();
     this.stopGlide = undefined;
     this.scroller.removeEventListener('scroll', this.scrolled);
@@ -111,37 +145,63 @@ export class ChatFollow {
     this.resize?.disconnect();
   }
 
+  private cancelFrame(): void {
+    if (this.glideFrame !== undefined) cancelAnimationFrame(this.glideFrame);
+    this.glideFrame = undefined;
+    this.cancelSettle();
+  }
+
   private end(): number {
     return Math.max(0, this.scroller.scrollHeight - this.scroller.clientHeight);
   }
 
   private glideToEnd(): void {
     this.stopGlide?.();
-    if (this.options.reducedMotion?.() ?? prefersReducedMotion()) {
-      this.stopGlide = undefined;
-      this.jumpToEnd();
-      return;
-    }
+    // Under reduced motion a jump instead, made on the first frame.
+    const duration =
+      (this.options.reducedMotion?.() ?? prefersReducedMotion()) ? 0 : followDuration;
     // The end is read at every frame: rows built on the way arrive at their real heights.
     const stop = animateScrollTop(
       this.scroller,
       () => this.end(),
-      followDuration,
+      duration,
       easeOut,
       () => {
         if (this.stopGlide === stop) this.stopGlide = undefined;
         this.lastTop = this.scroller.scrollTop;
-        // What grew during the glide is caught up with now.
-        this.contentChanged();
+        this.settle();
       },
     );
     this.stopGlide = stop;
+  }
+
+  /**
+   * Holds the end for a few frames after a glide: a virtual list places and sizes the rows
+   * it has just built a frame or two later, and the end moves with them.
+   */
+  private settle(frames = SETTLE_FRAMES): void {
+    this.cancelSettle();
+    const step = () => {
+      this.settleFrame = undefined;
+      this.contentChanged();
+      if (frames-- > 1 && this.pinned) this.settleFrame = requestAnimationFrame(step);
+    };
+    step();
+  }
+
+  private cancelSettle(): void {
+    if (this.settleFrame !== undefined) cancelAnimationFrame(this.settleFrame);
+    this.settleFrame = undefined;
   }
 
   private readonly userInput = (event: Event): void => {
     this.lastUserInput = this.now();
     if (event.type === 'touchstart') this.touching = true;
     // The reader takes the list back from a glide, as a drag would.
+    if (this.glideFrame !== undefined) {
+      this.cancelFrame();
+      this.linesComing = false;
+    }
     if (this.stopGlide !== undefined) {
       this.stopGlide();
       this.stopGlide = undefined;
@@ -153,7 +213,10 @@ export class ChatFollow {
     this.lastUserInput = this.now();
   };
 
-  private readonly scrolled = (): void => {
+  private readonly scrolled = (): void => this.readReader();
+
+  /** Takes in a move of the reader's own: up lets go of the end, back near it holds it again. */
+  private readReader(): void {
     const top = this.scroller.scrollTop;
     const movedUp = top < this.lastTop - 0.5;
     this.lastTop = top;
@@ -170,7 +233,7 @@ export class ChatFollow {
       this.unseen = 0;
       this.notify();
     }
-  };
+  }
 
   private notify(): void {
     if (!this.disposed) this.options.onChange(this.state);

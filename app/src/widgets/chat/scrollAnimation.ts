@@ -63,7 +63,7 @@ export function animateScrollTop(
   const from = element.scrollTop;
   const targetNow = typeof target === 'function' ? target : () => target;
   return startFrameClock((elapsed) => {
-    const progress = Math.min(elapsed / duration, 1);
+    const progress = duration <= 0 ? 1 : Math.min(elapsed / duration, 1);
     element.scrollTop = from + (targetNow() - from) * curve(progress);
     if (progress < 1) return false;
     // After the last frame only, never after a cancel.
