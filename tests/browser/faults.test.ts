@@ -43,25 +43,48 @@ const keeperRequests = (player: Player) =>
 const expectedNoise = /Failed to load resource|net::ERR_/;
 
 describe('faults on the way to the server', () => {
-  it('shows system lines while the server is down and recovers when it is back', async () => {
+  it('shows one lasting notice while the server is down, no error lines, and recovers', async () => {
     const player = await openPlayer(browser, server.url, phoneViewports.large);
     const { page } = player;
     await startAllAiGame(player);
     await playUntil(page, async () => keeperRequests(player) >= 1, { what: 'a first turn' });
 
     await server.stop();
-    await playUntil(page, async () => (await errorLines(page).count()) >= 1, {
-      what: 'an error line',
-    });
-    expect(await errorLines(page).first().textContent()).toBe(
-      "Помилка: Немає зв'язку з сервером. Перевірте мережу.",
-    );
+    const notice = page.getByRole('status').filter({ hasText: "Немає зв'язку" });
+    await playUntil(page, async () => (await notice.count()) === 1, { what: 'the notice' });
+    const sentDown = player.requests.length;
+    // Two minutes down: still the one notice, no line per attempt, and the attempts thin out.
+    await page.clock.runFor(120_000);
+    expect(await notice.count()).toBe(1);
+    expect(await errorLines(page).count()).toBe(0);
+    expect(player.requests.length - sentDown).toBeLessThanOrEqual(12);
 
     await server.start();
     const before = keeperRequests(player);
     await playUntil(page, async () => keeperRequests(player) > before + 1, {
       what: 'turns after recovery',
+      maxMs: 120_000,
     });
+    expect(await notice.count()).toBe(0);
+    expect(await errorLines(page).count()).toBe(0);
+    const errors = await closePlayer(player);
+    expect(errors.filter((e) => !expectedNoise.test(e))).toEqual([]);
+  });
+
+  it('goes on at once when the phone is back online', async () => {
+    const player = await openPlayer(browser, server.url, phoneViewports.small);
+    const { page, context } = player;
+    await startAllAiGame(player);
+    await playUntil(page, async () => keeperRequests(player) >= 1, { what: 'a first turn' });
+    await context.setOffline(true);
+    const notice = page.getByRole('status').filter({ hasText: "Немає зв'язку" });
+    await playUntil(page, async () => (await notice.count()) === 1, { what: 'the notice' });
+    // Well into a long wait, the connection comes back: the game does not wait it out.
+    await page.clock.runFor(30_000);
+    const sent = player.requests.length;
+    await context.setOffline(false);
+    await expect.poll(() => player.requests.length).toBeGreaterThan(sent);
+    await playUntil(page, async () => (await notice.count()) === 0, { what: 'the notice to go' });
     const errors = await closePlayer(player);
     expect(errors.filter((e) => !expectedNoise.test(e))).toEqual([]);
   });

@@ -297,6 +297,17 @@ describe('retries', () => {
     expect((error as ApiException).serverMessage).toBe(text);
   });
 
+  it('does not wait out its retries on a device that knows it is offline', async () => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const server = scripted(() => Promise.reject(new TypeError('Failed to fetch')));
+    const result = settle(
+      new ApiService({ endpoint: ENDPOINT, fetch: server.fetch }).playerTurn('s'),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await result).error).toBeInstanceOf(ApiNetworkError);
+    expect(server.fetch).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['getAiConfig', (api: ApiService) => api.getAiConfig()],
     ['getGameState', (api: ApiService) => api.getGameState('s')],

@@ -289,14 +289,22 @@ export class ApiService {
   }
 }
 
-/** Failures that no amount of waiting mends, so a retried request gives up at once. */
+/**
+ * Failures that no amount of waiting mends, so a retried request gives up at once. A device
+ * that knows it is offline counts too: its caller waits for the connection instead.
+ */
 function isLasting(error: unknown): boolean {
   return (
     error instanceof ApiCancelledError ||
+    (error instanceof ApiNetworkError && deviceOffline()) ||
     error instanceof ApiEndpointError ||
     error instanceof ApiReplyTooLargeError ||
     (error instanceof ApiException && error.isRefusal)
   );
+}
+
+function deviceOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
 }
 
 /**
