@@ -230,7 +230,9 @@ export function controlProblems(page: Page): Promise<ControlProblem[]> {
         control.getAttribute('aria-label') ??
         control.textContent?.trim().slice(0, 30) ??
         control.tagName;
-      let box = control.getBoundingClientRect();
+      // A control inside a label is taken by the whole label.
+      const target = control.closest('label') ?? control;
+      let box = target.getBoundingClientRect();
       if (box.width === 0 && box.height === 0) continue;
       // A range input's thumb is what the finger takes: the track may be thinner.
       const minHeight = control instanceof HTMLInputElement && control.type === 'range' ? 24 : 44;
@@ -240,8 +242,8 @@ export function controlProblems(page: Page): Promise<ControlProblem[]> {
           problem: `${Math.round(box.width)}×${Math.round(box.height)}`,
         });
       }
-      control.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-      box = control.getBoundingClientRect();
+      target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      box = target.getBoundingClientRect();
       if (
         box.left < -0.5 ||
         box.right > width + 0.5 ||

@@ -12,6 +12,7 @@ import { CharacterCard } from '../widgets/characters/CharacterCard';
 import { ChatPanel, type ChatScrollMemory } from '../widgets/chat/ChatPanel';
 import { GameStatsBar } from '../widgets/common/GameStatsBar';
 import { usingTouch } from '../widgets/common/inputModality';
+import { useKeyboardUp } from '../widgets/common/keyboardUp';
 import { DiceRollOverlay } from '../widgets/dice/DiceRollOverlay';
 import { KeeperInfoPanel } from '../widgets/keeper/KeeperInfoPanel';
 import { GameLoop, GameTab, MAX_ACTION_LENGTH } from './gameLoop';
@@ -56,6 +57,7 @@ function GameView({ session, isNew, navigator }: GameViewProps) {
   const snapshot = useSyncExternalStore(loop.subscribe, loop.getSnapshot);
   const endGame = useCallback(() => void loop.endGame(), [loop]);
   const hasUkrainianVoice = useUkrainianVoice();
+  const keyboardUp = useKeyboardUp();
   // Where each tab was scrolled to, so coming back to it finds the same place.
   const [chatScroll] = useState<{ current: ChatScrollMemory | undefined }>(() => ({
     current: undefined,
@@ -69,7 +71,11 @@ function GameView({ session, isNew, navigator }: GameViewProps) {
   const showInput = snapshot.waitingForHuman && selectedTab === GameTab.chat;
 
   return (
-    <main class={`vethrak-screen ${styles.screen}`} aria-label="Гра">
+    <main
+      class={`vethrak-screen ${styles.screen}`}
+      aria-label="Гра"
+      data-keyboard={keyboardUp ? 'up' : undefined}
+    >
       <h1 class="visually-hidden">AI Vethrak: гра</h1>
       <TabBar selected={selectedTab} onSelect={loop.selectTab} tabId={tabId} panelId={panelId} />
       <div class={styles.content} role="tabpanel" id={panelId} aria-labelledby={tabId(selectedTab)}>

@@ -65,23 +65,26 @@ export function GameStatsBar({
         <span class={styles.time}>{formatTime(elapsedSeconds)}</span>
       </span>
       <span class={styles.spacer} />
-      {onToggleNarration !== undefined &&
-        actionButton(
-          textMuted,
-          narrationOn && canNarrate ? <Volume2 size={20} /> : <VolumeX size={20} />,
-          canNarrate ? 'Озвучення' : noUkrainianVoice,
-          () => {
-            if (canNarrate) onToggleNarration();
-          },
-          canNarrate ? { 'aria-pressed': narrationOn } : { 'aria-disabled': 'true' },
+      {/* The controls keep together when a narrow or zoomed bar wraps. */}
+      <span class={styles.actions}>
+        {onToggleNarration !== undefined &&
+          actionButton(
+            textMuted,
+            narrationOn && canNarrate ? <Volume2 size={20} /> : <VolumeX size={20} />,
+            canNarrate ? 'Озвучення' : noUkrainianVoice,
+            () => {
+              if (canNarrate) onToggleNarration();
+            },
+            canNarrate ? { 'aria-pressed': narrationOn } : { 'aria-disabled': 'true' },
+          )}
+        {actionButton(
+          gold,
+          isPaused ? <Play {...solid} /> : <Pause {...solid} />,
+          isPaused ? 'Продовжити' : 'Пауза',
+          onTogglePause,
         )}
-      {actionButton(
-        gold,
-        isPaused ? <Play {...solid} /> : <Pause {...solid} />,
-        isPaused ? 'Продовжити' : 'Пауза',
-        onTogglePause,
-      )}
-      {actionButton(bloodRed, <Square {...solid} />, 'Завершити гру', onEndGame)}
+        {actionButton(bloodRed, <Square {...solid} />, 'Завершити гру', onEndGame)}
+      </span>
     </div>
   );
 }
