@@ -2,7 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, phoneViewports } from '../support/browser';
 import { startGameServer, type GameServer } from '../support/gameServer';
-import { closePlayer, openPlayer, playUntil, type Player } from '../support/journey';
+import { GEMINI_TEXT } from '../../server/src/ai/gemini/failures';
+import {
+  GEMINI_FAULTS,
+  startFakeGemini,
+  type FakeGemini,
+} from '../../server/test/support/fakeGemini';
+import { actionsOf, closePlayer, openPlayer, playUntil, type Player } from '../support/journey';
 
 let browser: Browser;
 let server: GameServer;
@@ -117,6 +123,49 @@ describe('faults on the way to the server', () => {
     expect(await errorLines(page).last().textContent()).toBe(
       'Помилка: Сервер не відповів за 90 секунд',
     );
+    const errors = await closePlayer(player);
+    expect(errors.filter((e) => !expectedNoise.test(e))).toEqual([]);
+  });
+});
+
+describe('a provider that keeps failing', () => {
+  let gemini: FakeGemini;
+  let online: GameServer;
+
+  beforeAll(async () => {
+    gemini = await startFakeGemini();
+    online = await startGameServer({
+      seed: 'gemini-faults',
+      env: { GEMINI_API_KEY: 'AIzaServerKey-0123456789abcdefghijk', GEMINI_BASE_URL: gemini.url },
+    });
+  });
+
+  afterAll(async () => {
+    await online?.dispose();
+    await gemini?.close();
+  });
+
+  it('costs the player one clear line and the provider a handful of calls over two minutes', async () => {
+    const player = await openPlayer(browser, online.url, phoneViewports.large);
+    const { page } = player;
+    await startAllAiGame(player);
+    // From now on Gemini answers that the day's quota is spent.
+    gemini.answer = () => GEMINI_FAULTS.daily;
+    const callsBefore = gemini.calls;
+    const sentBefore = player.requests.length;
+    // Two minutes of play in small steps, so each real reply lands before the clock moves on.
+    await playUntil(page, async () => false, { maxMs: 120_000 }).catch(() => undefined);
+    const lines = page.getByText(/^Помилка/);
+    expect(await lines.count()).toBe(1);
+    expect(await lines.textContent()).toContain(GEMINI_TEXT.dailyQuota.server);
+    console.log(
+      `two minutes of a spent quota: ${gemini.calls - callsBefore} Gemini calls, ` +
+        `${player.requests.length - sentBefore} requests from the phone, 1 error line`,
+    );
+    expect(gemini.calls - callsBefore).toBeLessThanOrEqual(3);
+    // Nor does the phone keep asking: the waits grow while the refusal stays the same.
+    expect(player.requests.length - sentBefore).toBeLessThanOrEqual(18);
+    expect(actionsOf(player.requests.slice(sentBefore))).not.toContain('keeper_turn');
     const errors = await closePlayer(player);
     expect(errors.filter((e) => !expectedNoise.test(e))).toEqual([]);
   });
