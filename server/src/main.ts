@@ -3,8 +3,10 @@ import { readFileSync } from 'node:fs';
 import { GeminiProvider } from './ai/gemini';
 import { createStoryteller } from './ai/storyteller';
 import { buildApp } from './http/app';
+import { testHooksVerdict } from './http/testHooks';
 import { loadSettings } from './settings';
 import { openStore } from './store';
+import { startRetention } from './store/retention';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -36,10 +38,19 @@ async function main(): Promise<void> {
       : {}),
   });
 
+  const stopRetention =
+    settings.retentionDays === null
+      ? () => undefined
+      : startRetention(store, settings.retentionDays, {
+          onError: ({ name, code }) =>
+            console.error(`Vethrak: expiring old games failed: ${name} ${code}`),
+        });
+
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
+    stopRetention();
     // Stop taking requests, let those in flight finish and commit, then close the file.
     app
       .close()
@@ -54,6 +65,9 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
+
+  const hooks = testHooksVerdict(settings);
+  if (hooks.warning) console.warn(`Vethrak: warning: ${hooks.warning}`);
 
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();

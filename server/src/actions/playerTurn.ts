@@ -28,6 +28,7 @@ import {
 } from './common';
 import { ok, refused, RequestError } from './context';
 import { parseHumanActions } from './humanActions';
+import { storable } from './validation';
 import { checkInvestigators } from './providerOutput';
 
 const schema = z
@@ -90,13 +91,15 @@ export const playerTurn = defineAction(ACTION.playerTurn, schema, async (ctx, re
     const game = await loadRunningGame(ctx, id);
     const turn = game.turnCounter;
     const print = fingerprint(request);
-    const stored = await ctx.store.getAnswer(id, turn, 'player');
+    const [stored, characters] = await Promise.all([
+      ctx.store.getAnswer(id, turn, 'player'),
+      ctx.store.getCharacters(id),
+    ]);
     if (stored && stored.fingerprint === print) {
       return { status: 200, body: JSON.parse(stored.reply) as Record<string, unknown> };
     }
     if (game.status !== 'playing') return refused(MESSAGES.ended);
 
-    const characters = await ctx.store.getCharacters(id);
     const humanForm = request.human_character_ids !== undefined;
     let humanActions: HumanAction[] = [];
     let acting = characters.filter(inPlay).map((c) => c.id);
@@ -109,7 +112,10 @@ export const playerTurn = defineAction(ACTION.playerTurn, schema, async (ctx, re
           'Некоректний запит: поле "human_character_ids" називає невідомого персонажа.',
         );
       }
-      humanActions = parseHumanActions(request.human_actions ?? '', humans as Investigator[]);
+      humanActions = parseHumanActions(
+        storable(request.human_actions ?? ''),
+        humans as Investigator[],
+      );
       acting = acting.filter((cid) => !ids.includes(cid));
     }
 

@@ -19,6 +19,7 @@ import {
 } from './common';
 import { ok, RequestError } from './context';
 import { checkOpening } from './providerOutput';
+import { storable } from './validation';
 
 const settingsSchema = z
   .object({
@@ -43,7 +44,7 @@ export const startGame = defineAction(ACTION.startGame, schema, async (ctx, requ
   const settings: NewGameSettings = {
     duration: request.settings.duration,
     scenarioType: request.settings.scenario_type,
-    atmosphere: request.settings.atmosphere.trim(),
+    atmosphere: storable(request.settings.atmosphere.trim()),
     charactersCount: request.settings.characters_count,
     humanPlayers: request.settings.human_players,
     audioEnabled: request.settings.audio_enabled,
