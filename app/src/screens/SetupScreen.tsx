@@ -136,6 +136,10 @@ export function SetupScreen({ services }: SetupScreenProps) {
   const [keyDialogOpen, setKeyDialogOpen] = useState(false);
   const hasUkrainianVoice = useUkrainianVoice();
   const canNarrate = hasUkrainianVoice !== false;
+  // Switched on while the voices were still loading, and none of them Ukrainian: off again.
+  useEffect(() => {
+    if (!canNarrate) controller.setAudioEnabled(false);
+  }, [canNarrate, controller]);
 
   useEffect(() => {
     void controller.open();
