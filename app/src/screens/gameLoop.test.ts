@@ -708,10 +708,10 @@ describe('failures', () => {
       next: 'player_turn',
     },
     {
-      name: 'a request the server refused as malformed',
-      player: [new ApiException(400, 'Некоректний запит.')],
+      name: 'a request the server asked to send later',
+      player: [new ApiException(429, 'Забагато запитів.')],
       keeper: [],
-      line: 'Помилка: Некоректний запит.',
+      line: 'Помилка: Забагато запитів.',
       wait: 5000,
       next: 'player_turn',
     },
@@ -768,6 +768,28 @@ describe('failures', () => {
     expect(session.turnCounter).toBe(1);
     loop.dispose();
   });
+
+  it.each<[string, Step[], Step[]]>([
+    ['investigators', [new ApiException(400, 'Гру не знайдено.')], []],
+    ['Keeper', [playerReply('')], [new ApiException(404, 'Гру не знайдено.')]],
+  ])(
+    'a %s request refused outright is not sent again until the player resumes',
+    async (_phase, player, keeper) => {
+      const { api, loop, session } = setup();
+      api.script('player_turn', ...player).script('keeper_turn', ...keeper);
+      loop.start();
+      await tick(keeper.length > 0 ? 500 : 0);
+      expect(session.gameLog.at(-1)?.content).toBe('Помилка: Гру не знайдено.');
+      expect(loop.getSnapshot().isPaused).toBe(true);
+      const sent = api.turns().length;
+      await tick(600_000);
+      expect(api.turns()).toHaveLength(sent);
+      loop.togglePause();
+      await tick(200);
+      expect(api.turns()).toHaveLength(sent + 1);
+      loop.dispose();
+    },
+  );
 
   it('shows a failure that repeats once, waiting twice as long each time up to a minute', async () => {
     const refusal = { success: false, error: 'Ключ відхилено.' };

@@ -18,7 +18,7 @@ import {
   type JsonObject,
 } from '../models/json';
 import type { Navigator } from '../navigation';
-import { ApiNetworkError, ApiService } from '../services/apiService';
+import { ApiException, ApiNetworkError, ApiService } from '../services/apiService';
 import { DraftStorage, type DraftStore } from '../services/draftStorage';
 import { describeFailure } from '../services/failureText';
 import { SessionStorage } from '../services/sessionStorage';
@@ -684,11 +684,22 @@ export class GameLoop {
       await this.wait(backoff(ERROR_BACKOFF_MS, this.failureStreak), { untilOnline: true });
       return;
     }
+    const humansAsked = this.nextPhase === 'player' && this.session.humanPlayers > 0;
     if (this.nextPhase === 'player') {
       this.unsent = null;
       this.discardTurnLines();
     }
-    await this.refused(`Помилка: ${describeFailure(error)}`, ERROR_BACKOFF_MS);
+    const line = `Помилка: ${describeFailure(error)}`;
+    if (isRefusedOutright(error) && !humansAsked) {
+      // Sent again as it is, it would be refused again: the game waits, paused, until the
+      // player tries again. (Humans who are asked again send anew, so they need no pause.)
+      if (line !== this.lastFailure) this.addSystemMessage(line);
+      this.lastFailure = line;
+      this.isLoading = false;
+      this.setPaused(true);
+      return;
+    }
+    await this.refused(line, ERROR_BACKOFF_MS);
   }
 
   /** Takes back the lines of an investigators' phase that the server does not hold. */
@@ -939,6 +950,16 @@ export class GameLoop {
       narrationOn: this.narrationOn,
     });
   }
+}
+
+/** Statuses that say "later" rather than "no". */
+const RETRY_LATER_STATUSES: readonly number[] = [408, 425, 429];
+
+/** The server refused the request itself (a 4xx that is not "try later"). */
+function isRefusedOutright(error: unknown): boolean {
+  return (
+    error instanceof ApiException && error.isRefusal && !RETRY_LATER_STATUSES.includes(error.status)
+  );
 }
 
 function ignore(): void {
