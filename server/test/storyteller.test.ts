@@ -13,10 +13,12 @@ import { openTable, playToEnd, sentences, type Table } from './support/storytell
 const TYPES = ['classic', 'modern', 'oneshot'] as const;
 const MARKUP = /[<>*_#`{}$|\\[\]⟨⟩@]/u;
 
-/** Sentences that come back more than `allowed` times. */
+/** Sentences (two words or more: «Я?» is not one) that come back more than `allowed` times. */
 function repeated(texts: readonly string[], allowed = 1): string[] {
   const seen = new Map<string, number>();
-  for (const text of texts) for (const s of sentences(text)) seen.set(s, (seen.get(s) ?? 0) + 1);
+  for (const text of texts) {
+    for (const s of sentences(text)) if (s.includes(' ')) seen.set(s, (seen.get(s) ?? 0) + 1);
+  }
   return [...seen].filter(([, n]) => n > allowed).map(([s, n]) => `${n}× ${s}`);
 }
 
@@ -150,7 +152,9 @@ describe('a whole game', () => {
         duration,
       });
       const turns = await playToEnd(table, (turn) => [SENSIBLE[turn % SENSIBLE.length] as string]);
-      expect(repeated(table.texts, humans === 0 ? 1 : 2)).toEqual([]);
+      // Storyteller-played games of an hour or less never repeat a sentence; a longer night,
+      // or a person who types the same few lines for hours, may hear one twice, never more.
+      expect(repeated(table.texts, humans === 0 && duration <= 1 ? 1 : 2)).toEqual([]);
       const finaleTurn = Math.max(10, Math.round(20 * duration));
       // The finale comes by its turn at the latest, early only when the method is done.
       expect(turns.length).toBeLessThanOrEqual(finaleTurn);

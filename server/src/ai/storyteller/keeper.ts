@@ -58,6 +58,8 @@ class KeeperTurn {
   progress = false;
   leaving = false;
   actDoneNow = false;
+  /** People shown this turn: one at a time, so a message stays readable on a phone. */
+  introduced = 0;
 
   constructor(
     readonly context: TurnContext,
@@ -67,7 +69,7 @@ class KeeperTurn {
     readonly memory: Memory,
     readonly turn: number,
   ) {
-    this.builder = new MessageBuilder(memory, 6, 900);
+    this.builder = new MessageBuilder(memory, 5, 680);
     this.active = context.investigators.filter(isActive);
     this.byId = new Map(context.investigators.map((inv) => [inv.id, inv]));
     this.writer = new Writer(
@@ -412,7 +414,7 @@ function talk(
     t.say(order, result.hostile, actor, pools, person.gender);
     return;
   }
-  introduce(t, person, order);
+  introduce(t, person, order, null, true);
   if (!succeeded(verdict)) {
     verdictLine(t, actor, plan, false, order + 1);
     t.say(order + 2, result.refuse, actor, pools, person.gender);
@@ -567,14 +569,27 @@ function moveTo(t: KeeperTurn, index: number, byClock: boolean, order: number): 
   return true;
 }
 
-/** A person's first appearance; an arrival that already shows them needs no second one. */
-function introduce(t: KeeperTurn, person: Person, order: number, told: string | null = null): void {
+/**
+ * A person's first appearance: an arrival that already shows them needs no second one, and
+ * one newcomer a turn is shown unasked (the rest wait their turn, or until spoken to).
+ */
+function introduce(
+  t: KeeperTurn,
+  person: Person,
+  order: number,
+  told: string | null = null,
+  addressed = false,
+): void {
   if (t.state.met.includes(person.id)) return;
   if (told?.toLowerCase().includes(person.name.nom.toLowerCase())) {
     t.state.met.push(person.id);
     return;
   }
-  if (t.add(order, t.writer.variant(person.intro), true)) t.state.met.push(person.id);
+  if (!addressed && t.introduced > 0) return;
+  if (t.add(order, t.writer.variant(person.intro), true)) {
+    t.state.met.push(person.id);
+    t.introduced += 1;
+  }
 }
 
 function go(t: KeeperTurn, plan: Plan, actor: Investigator, order: number): void {
@@ -956,12 +971,6 @@ export function playKeeper(
     state.syncScene = false;
   }
 
-  // People of the first scene are met on the first turn, before anyone speaks to them.
-  for (const id of world.scene.people) {
-    const person = world.person(id);
-    if (person) introduce(t, person, 5);
-  }
-
   const check = input.check;
   const plans = plansOf(t, input);
   // The checked act first, so that it and its consequence always fit.
@@ -971,6 +980,15 @@ export function playKeeper(
       Number(a.actor === check?.characterId && a.skill !== null),
   );
   ordered.forEach((plan, index) => resolve(t, plan, verdictOf(t, plan, check), index));
+
+  // The people here are met before anyone speaks to them (told first), one newcomer a turn;
+  // a party that moved meets those of the new place with their arrival instead.
+  if (!t.moved) {
+    for (const id of world.scene.people) {
+      const person = world.person(id);
+      if (person) introduce(t, person, 5);
+    }
+  }
 
   const outcome = decide(t);
   if (outcome) {

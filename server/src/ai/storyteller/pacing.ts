@@ -23,9 +23,9 @@ export function phaseOf(turn: number, finaleTurn: number): Phase {
 }
 
 /**
- * The earliest turn a finale may come once its act is done: never before turn 10 (nor before
- * the planned finale of a shorter game), and not in the first half of a longer one.
+ * The earliest turn a finale may come once its act is done: never before turn 10, and only in
+ * the last fifth of the planned turns, so that a game keeps about twenty turns an hour.
  */
 export function earliestFinale(finaleTurn: number): number {
-  return Math.min(finaleTurn, Math.max(10, Math.ceil(finaleTurn / 2)));
+  return Math.min(finaleTurn, Math.max(10, Math.ceil(finaleTurn * 0.8)));
 }

@@ -164,7 +164,10 @@ function contest(
     case 'read':
       return hidden && target?.kind !== 'item' ? fittingSkill('read', skills) : null;
     case 'listen':
-      return hidden || threatened ? fittingSkill('listen', skills) : null;
+      // Something hidden, something near, or the night growing tense: there is a sound to catch.
+      return hidden || threatened || world.state.tension >= 2
+        ? fittingSkill('listen', skills)
+        : null;
     case 'talk': {
       if (target?.kind !== 'person' || !typed) return null;
       if (mentions(typed, lexicon.intimidate)) return fittingSkill('intimidate', skills);
@@ -335,17 +338,10 @@ export function planFor(
     const intent: Intent = act.check && familyOf(act.check) === 'lore' ? 'rite' : 'use';
     return make(intent, { kind: 'act', id: world.method.id });
   }
-  const threatened = world.state.lastThreatTurn > 0 && turn - world.state.lastThreatTurn <= 1;
-  if (threatened && rng.chance(0.35)) {
-    // A bandage only from one who can tie it.
-    const healer = ['Перша допомога', 'Медицина'].some((s) => (actor.skills[s] ?? 0) >= 30);
-    const shaken = healer && party.some((p) => p.currentSanity < p.maxSanity * 0.7);
-    return make(rng.pick(shaken ? ['aid', 'hide'] : ['attack', 'hide', 'listen']), null);
-  }
   const unfound = world.unfound();
   const people = world.peopleHere();
   const told = unfound.find((clue) => clue.from && people.some((p) => p.id === clue.from));
-  if (told && rng.chance(0.45)) {
+  if (told && rng.chance(0.55)) {
     const topic = told.topic ?? rng.pick(['happened', 'danger', 'place', 'missing'] as const);
     const plan = make(
       'talk',
@@ -353,6 +349,13 @@ export function planFor(
       rng.chance(0.6) ? topic : 'fallback',
     );
     return { ...plan, about: rng.chance(0.5) ? told.id : null };
+  }
+  const threatened = world.state.lastThreatTurn > 0 && turn - world.state.lastThreatTurn <= 1;
+  if (threatened && rng.chance(0.5)) {
+    // A bandage only from one who can tie it.
+    const healer = ['Перша допомога', 'Медицина'].some((s) => (actor.skills[s] ?? 0) >= 30);
+    const shaken = healer && party.some((p) => p.currentSanity < p.maxSanity * 0.7);
+    return make(rng.pick(shaken ? ['aid', 'hide'] : ['attack', 'hide', 'listen']), null);
   }
   const hidden = unfound.filter((clue) => !clue.from);
   if (hidden.length > 0 && rng.chance(0.8)) {
@@ -373,11 +376,13 @@ export function planFor(
   if (!world.inFinale && (unfound.length === 0 || stay >= 3) && rng.chance(0.7)) {
     return make('go', { kind: 'place', id: String(world.state.scene + 1) });
   }
-  if (people.length > 0 && rng.chance(0.5)) {
+  if (people.length > 0 && rng.chance(0.3)) {
     const topic = rng.pick(['happened', 'missing', 'place', 'danger', 'self'] as const);
     return make('talk', { kind: 'person', id: rng.pick(people).id }, topic);
   }
-  return { ...make(rng.pick(['listen', 'search', 'wait'] as const), null), spoke: rng.chance(0.5) };
+  // Nothing left to find or ask: keep watch, look again, or wait and talk among themselves.
+  const idle = rng.weighted(['listen', 'search', 'wait'] as const, (k) => (k === 'listen' ? 3 : 1));
+  return { ...make(idle, null), spoke: idle === 'wait' || rng.chance(0.3) };
 }
 
 export { accusativeItem };
