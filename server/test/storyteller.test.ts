@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { RequestedScenarioType } from '../src/ai/provider';
 import { createStoryteller } from '../src/ai/storyteller';
 import { LIBRARY } from '../src/ai/storyteller/library';
-import { finishSentence, quotable } from '../src/ai/storyteller/text';
+import { finishSentence } from '../src/ai/storyteller/text';
 import { openTable, playToEnd, sentences, type Table } from './support/storytellerTable';
 
 const TYPES = ['classic', 'modern', 'oneshot'] as const;
@@ -253,14 +253,5 @@ describe('composed sentences', () => {
     ['каже: «тихіше»', 'Каже: «тихіше».'],
   ])('"%s" reads "%s"', (raw, finished) => {
     expect(finishSentence(raw)).toBe(finished);
-  });
-
-  it.each([
-    ['  Відчиняю вікно!  ', 70, 'Відчиняю вікно'],
-    ['Туман. Страх…', 70, 'Туман, страх'],
-    ['«лапки» і {дужки} $слоти <теги>', 70, 'лапки і дужки слоти теги'],
-    ['дуже довгий рядок без жодної крапки і кінця', 20, 'дуже довгий рядок'],
-  ])('typed "%s", at most %i long, is quoted as "%s"', (typed, max, quoted) => {
-    expect(quotable(typed, max)).toBe(quoted);
   });
 });

@@ -5,7 +5,8 @@
 import { describe, expect, it } from 'vitest';
 import type { HumanAction, Investigator, TurnContext } from '../src/ai/provider';
 import { createStoryteller } from '../src/ai/storyteller';
-import { quotable } from '../src/ai/storyteller/text';
+import { readAction } from '../src/ai/storyteller/intents';
+import { LIBRARY } from '../src/ai/storyteller/library';
 import { boundTyped, TYPED_LIMIT } from '../src/ai/storyteller/typed';
 
 const FLOODS = [
@@ -60,10 +61,13 @@ describe('a typed action of 20,000 marks', () => {
     expect(keeper.message).not.toContain(mark.repeat(4));
   });
 
-  it.each(FLOODS)('of %s is quoted from its bounded start only', (_name, mark) => {
-    // What lies past the bound is never read, so it cannot reach the quote.
-    expect(quotable(`Туман${mark.repeat(20_000)}і холод`, 140)).toBe('Туман');
-    expect(quotable(`Туман${mark.repeat(3)}і холод`, 140)).toMatch(/^Туман(, | |-+)і холод$/u);
+  it.each(FLOODS)('of %s is read from its bounded start only', (_name, mark) => {
+    // What lies past the bound is never read: the flight named there does not count.
+    const typed = `${mark.repeat(20_000)}тікаю`;
+    expect(readAction(typed, LIBRARY.lexicon, LIBRARY.phrases.odd).intent).not.toBe('flee');
+    expect(readAction(`Тікаю${mark.repeat(3)}`, LIBRARY.lexicon, LIBRARY.phrases.odd).intent).toBe(
+      'flee',
+    );
   });
 
   it('is cut to its bound without splitting a letter outside the basic plane', () => {

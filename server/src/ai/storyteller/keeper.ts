@@ -204,6 +204,8 @@ function threaten(
   if (!reason) return;
   t.threatened = true;
   t.state.lastThreatTurn = t.turn;
+  // A fright spends the dread that built up to it.
+  t.state.tension = Math.max(0, t.state.tension - 3);
   if (grade === 'fumble') {
     t.lose(victim, range, reason, 1);
     for (const other of t.active) if (other.id !== victim.id) t.lose(other, [0, 1], reason);
@@ -253,7 +255,11 @@ function failed(
 ): void {
   verdictLine(t, actor, plan, false, order);
   const grade = verdict.kind === 'free' ? null : verdict.grade;
-  if (grade === 'fumble' || t.rng.chance(0.6)) threaten(t, actor, grade ?? 'failure', order + 1);
+  // A watch kept over an emptied place seldom draws anything; a failure where things hide does.
+  const idle = plan.intent === 'listen' && t.world.unfound().length === 0;
+  if (grade === 'fumble' || t.rng.chance(idle ? 0.2 : 0.6)) {
+    threaten(t, actor, grade ?? 'failure', order + 1);
+  }
 }
 
 function succeeded(verdict: Verdict): boolean {
@@ -1020,7 +1026,7 @@ export function playKeeper(
   if (!t.progress) state.tension = Math.min(10, state.tension + 1);
   const phase = phaseOf(turnNumber, context.finaleTurn);
   const base = { early: 0.12, middle: 0.22, late: 0.3 }[phase];
-  if (!t.threatened && t.active.length > 0 && rng.chance(base + state.tension * 0.05)) {
+  if (!t.threatened && t.active.length > 0 && rng.chance(base + state.tension * 0.04)) {
     threaten(t, rng.pick(t.active), null);
   }
 

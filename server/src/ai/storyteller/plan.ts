@@ -376,12 +376,12 @@ export function planFor(
   if (!world.inFinale && (unfound.length === 0 || stay >= 3) && rng.chance(0.7)) {
     return make('go', { kind: 'place', id: String(world.state.scene + 1) });
   }
-  if (people.length > 0 && rng.chance(0.3)) {
+  if (people.length > 0 && rng.chance(0.1)) {
     const topic = rng.pick(['happened', 'missing', 'place', 'danger', 'self'] as const);
     return make('talk', { kind: 'person', id: rng.pick(people).id }, topic);
   }
   // Nothing left to find or ask: keep watch, look again, or wait and talk among themselves.
-  const idle = rng.weighted(['listen', 'search', 'wait'] as const, (k) => (k === 'listen' ? 3 : 1));
+  const idle = rng.weighted(['listen', 'search', 'wait'] as const, (k) => (k === 'listen' ? 6 : 1));
   return { ...make(idle, null), spoke: idle === 'wait' || rng.chance(0.3) };
 }
 

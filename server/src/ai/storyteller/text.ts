@@ -15,7 +15,6 @@
  */
 import type { Forms } from './content/schema';
 import { Rng, shortHash } from './rng';
-import { boundTyped } from './typed';
 
 export type Gender = 'm' | 'f';
 
@@ -366,65 +365,6 @@ export function freshVariant(texts: readonly string[], rng: Rng, memory: Memory)
 export function firstFresh(texts: readonly string[], memory: Memory): string | null {
   for (const text of texts) if (memory.isFresh(text)) return text;
   return null;
-}
-
-const SENTENCE_MARKS = new Set(['.', '!', '?', '…']);
-const EDGE_MARKS = new Set([',', ';', ':', '—', '–', '-']);
-const DROPPED = new Set(['«', '»', '"', '“', '”', '„', '<', '>', '{', '}', '$', '|', '\\']);
-
-function isSpace(char: string): boolean {
-  return char.trim() === '' || /[\p{Cc}\p{Cf}]/u.test(char);
-}
-
-/**
- * Typed text made safe to quote inside a sentence: one line, no sentence marks (they would split
- * the sentence), no quotes or template characters, cut at a word boundary. One pass over a
- * bounded input: runs of marks or spaces cost no more than any other characters.
- */
-export function quotable(text: string, maxLength: number): string {
-  const input = boundTyped(text, maxLength * 4 + 16);
-  let out = '';
-  // What sits between the last word and the next: nothing, a space, or a sentence break.
-  let gap: '' | ' ' | '.' = '';
-  for (const char of input) {
-    if (DROPPED.has(char)) continue;
-    if (SENTENCE_MARKS.has(char)) {
-      gap = '.';
-    } else if (isSpace(char)) {
-      if (gap === '') gap = ' ';
-    } else {
-      if (out !== '' && gap === '.') {
-        out = trimEdges(out);
-        out += ', ';
-        // The capital after a broken-off sentence becomes a small letter, as inside one.
-        if (char !== char.toLowerCase()) {
-          out += char.toLowerCase();
-          gap = '';
-          continue;
-        }
-      } else if (out !== '' && gap === ' ') {
-        out += ' ';
-      }
-      gap = '';
-      if (out === '' && (EDGE_MARKS.has(char) || isSpace(char))) continue;
-      out += char;
-    }
-  }
-  out = trimEdges(out);
-  if (out.length <= maxLength) return out;
-  const cut = out.slice(0, maxLength);
-  const space = cut.lastIndexOf(' ');
-  return trimEdges(space > maxLength / 2 ? cut.slice(0, space) : cut);
-}
-
-/** Drops spaces and dashes, commas or colons from both ends, without a backtracking pattern. */
-function trimEdges(text: string): string {
-  let start = 0;
-  let end = text.length;
-  const edge = (char: string): boolean => EDGE_MARKS.has(char) || isSpace(char);
-  while (start < end && edge(text.charAt(start))) start++;
-  while (end > start && edge(text.charAt(end - 1))) end--;
-  return text.slice(start, end);
 }
 
 /** Collects the parts of one message within a sentence and length budget, then orders them. */
