@@ -21,3 +21,11 @@ export function phaseOf(turn: number, finaleTurn: number): Phase {
   if (ratio < 0.75) return 'middle';
   return 'late';
 }
+
+/**
+ * The earliest turn a finale may come once its act is done: never before turn 10, and only in
+ * the last fifth of the planned turns, so that a game keeps about twenty turns an hour.
+ */
+export function earliestFinale(finaleTurn: number): number {
+  return Math.min(finaleTurn, Math.max(10, Math.ceil(finaleTurn * 0.8)));
+}
