@@ -380,8 +380,11 @@ describe('storyteller failures', () => {
     });
     // Once the storyteller is called, its deadline is running. Timers due now (a database
     // driver opens its connections on one) run meanwhile; the clock does not move.
-    for (let i = 0; i < 2000 && server.provider.investigatorCalls.length === 0; i++) {
+    // Bounded in real time, since the database answers over the network.
+    const deadline = process.hrtime.bigint() + 10_000_000_000n;
+    while (server.provider.investigatorCalls.length === 0 && process.hrtime.bigint() < deadline) {
       await vi.advanceTimersByTimeAsync(0);
+      await new Promise((resolve) => setImmediate(resolve));
     }
     expect(server.provider.investigatorCalls).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(59_999);

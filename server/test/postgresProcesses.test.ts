@@ -129,10 +129,7 @@ describe('an end on one server during a turn on another', () => {
     expect(end.json).toEqual({ success: true, end_reason: 'Гру завершено гравцем' });
     // The other process hears of the end and cancels its call without waiting for it.
     const signal = first.provider.keeperCalls[0]?.options.signal;
-    for (let i = 0; i < 200 && signal?.aborted !== true; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    expect(signal?.aborted).toBe(true);
+    await until(() => signal?.aborted === true);
     open();
     expect((await turn).json).toEqual({ success: false, error: 'Цю гру вже завершено.' });
     expect(await second.store.getAnswer(SESSION, 1, 'keeper')).toBeNull();

@@ -183,10 +183,15 @@ export async function playTurn(server: TestServer, turn: number, id = SESSION): 
   return server.post({ action: 'keeper_turn', session_id: id, turn });
 }
 
-/** Waits, a turn of the event loop at a time (at most 2,000), until `done` holds. */
+/**
+ * Waits until `done` holds: first a turn of the event loop at a time, then in short pauses, for
+ * at most 10 s of real time. A store on PostgreSQL answers over the network, so a count of loop
+ * turns alone runs out on a busy machine before a reply that is merely slow.
+ */
 export async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !done(); i++) {
-    await new Promise((resolve) => setImmediate(resolve));
+  const deadline = process.hrtime.bigint() + 10_000_000_000n;
+  for (let i = 0; !done() && process.hrtime.bigint() < deadline; i++) {
+    await new Promise((resolve) => (i < 1000 ? setImmediate(resolve) : setTimeout(resolve, 2)));
   }
   if (!done()) throw new Error('the awaited condition never held');
 }
