@@ -5,6 +5,7 @@ import { createStoryteller } from './ai/storyteller';
 import { buildApp } from './http/app';
 import { loadSettings } from './settings';
 import { openStore } from './store';
+import { startRetention } from './store/retention';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -12,6 +13,11 @@ async function main(): Promise<void> {
   const gemini = new GeminiProvider({
     apiKey: settings.geminiApiKey,
     model: settings.geminiModel,
+    ...(settings.geminiBaseUrl !== null ? { baseUrl: settings.geminiBaseUrl } : {}),
+    // Gemini gives up first, so the player reads why rather than the server's time-out.
+    deadlineMs: settings.providerDeadlineMs - 5_000,
+    // One line per call for the operator: model, kind, latency, finish, tokens; no text, no key.
+    onCall: (entry) => console.log(JSON.stringify({ event: 'gemini-call', ...entry })),
   });
   const app = await buildApp({
     store,
@@ -31,10 +37,19 @@ async function main(): Promise<void> {
       : {}),
   });
 
+  const stopRetention =
+    settings.retentionDays === null
+      ? () => undefined
+      : startRetention(store, settings.retentionDays, {
+          onError: ({ name, code }) =>
+            console.error(`Vethrak: expiring old games failed: ${name} ${code}`),
+        });
+
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
+    stopRetention();
     // Stop taking requests, let those in flight finish and commit, then close the file.
     app
       .close()

@@ -2,6 +2,7 @@
  * Whatever a storyteller returns is checked and bounded before it touches a game: the server,
  * not the storyteller, owns the records the client reads.
  */
+import { ENDING_OUTCOMES, SCENARIO_TYPES, VOICES } from '@vethrak/protocol';
 import { z } from 'zod';
 import {
   ProviderError,
@@ -9,10 +10,11 @@ import {
   type KeeperResult,
   type OpeningResult,
 } from '../ai/provider';
+import { storable } from './validation';
 
 const MALFORMED = 'Оповідач повернув відповідь у хибному форматі. Спробуйте ще раз.';
 
-const clip = (max: number) => z.string().transform((s) => s.trim().slice(0, max));
+const clip = (max: number) => z.string().transform((s) => storable(s.trim().slice(0, max)));
 const whole = (min: number, max: number, fallback: number) =>
   z
     .number()
@@ -32,17 +34,21 @@ const sheetSchema = z.object({
   skills: z.record(z.string(), z.number()).transform((skills) =>
     Object.fromEntries(
       Object.entries(skills)
-        .map(([name, value]) => [name.trim().slice(0, 60), value] as const)
+        .map(([name, value]) => [storable(name.trim().slice(0, 60)), value] as const)
         .filter(([name, value]) => name.length > 0 && Number.isFinite(value))
         .slice(0, 20)
         .map(([name, value]) => [name, Math.min(99, Math.max(1, Math.trunc(value)))]),
     ),
   ),
   inventory: z.array(clip(120)).transform((items) => items.filter((i) => i !== '').slice(0, 20)),
+  voice: z
+    .unknown()
+    .optional()
+    .transform((v) => VOICES.find((voice) => voice === v) ?? null),
 });
 
 const openingSchema = z.object({
-  scenarioType: z.enum(['classic', 'modern', 'oneshot']),
+  scenarioType: z.enum(SCENARIO_TYPES),
   title: clip(200),
   mainGoal: clip(1000),
   currentScene: clip(2000),
@@ -81,7 +87,7 @@ const keeperSchema = z.object({
   outcome: z
     .unknown()
     .optional()
-    .transform((o) => (o === 'victory' || o === 'pyrrhic' || o === 'defeat' ? o : null)),
+    .transform((o) => ENDING_OUTCOMES.find((outcome) => outcome === o) ?? null),
   goalUpdate: clip(1000)
     .nullable()
     .optional()

@@ -66,4 +66,15 @@ export const migrations: string[] = [
   ALTER TABLE games ADD COLUMN paused_at INTEGER;
   ALTER TABLE games ADD COLUMN paused_ms INTEGER NOT NULL DEFAULT 0;
   `,
+  // The voice an investigator is read in, when the storyteller gave one.
+  `
+  ALTER TABLE characters ADD COLUMN voice TEXT CHECK (voice IN ('female', 'male'));
+  `,
+  // Written at every start, so that a file that cannot take writes is found before play.
+  `
+  CREATE TABLE store_probe (
+    id        INTEGER PRIMARY KEY CHECK (id = 1),
+    opened_at INTEGER NOT NULL
+  ) STRICT;
+  `,
 ];
