@@ -63,6 +63,9 @@ function itemsUpTo(scenario: Scenario, upTo: number): Set<string> {
 // JavaScript's \b knows only Latin letters, so word edges are spelled out.
 const META =
   /(?<!\p{L})(гр[аиуі](?!\p{L})|грою(?!\p{L})|гравц|гравець|фінал|сюжет|персонаж|розв[’']язк)/iu;
+/** Words that assume several investigators; the phrase pools say them inside [one|many]. */
+const GROUP =
+  /(когось|хтось|кожен|кожного|кожному|один|одна|двоє) (із|з) вас|одне одного|один одного/u;
 const MARKUP = /[{}<>$|\\[\]#*_`]/u;
 
 describe('the content library', () => {
@@ -102,6 +105,8 @@ describe.each(scenarios)('scenario %s', (_id, scenario) => {
       expect((text.match(/"/gu) ?? []).length % 2, label).toBe(0);
       expect(text, label).not.toMatch(MARKUP);
       expect(text, label).not.toMatch(META);
+      // A scenario's own texts are told to one investigator or to several alike.
+      expect(text, label).not.toMatch(GROUP);
     }
   });
 
@@ -121,6 +126,23 @@ describe.each(scenarios)('scenario %s', (_id, scenario) => {
         }
       }
     }
+  });
+
+  it('fills slots with phrases that fit inside any sentence: no commas', () => {
+    const phrases = [
+      scenario.missing.acc,
+      ...scenario.scenes.flatMap((s) => [
+        s.here,
+        s.to,
+        ...s.spots,
+        ...s.things,
+        ...s.sounds,
+        ...s.smells,
+      ]),
+      ...scenario.scenes.flatMap((s) => s.objects.map((o) => o.acc)),
+      ...cluesOf(scenario).flatMap(({ clue }) => [clue.where, clue.about]),
+    ];
+    for (const phrase of phrases) expect(phrase).not.toMatch(/[,.:;!?]/u);
   });
 
   it('leads on from every scene but the last', () => {
@@ -159,5 +181,137 @@ describe.each(scenarios)('scenario %s', (_id, scenario) => {
       expect(scene, clue.id).toBeGreaterThanOrEqual(0);
       if (clue.from) expect(scenario.scenes[scene]?.people, clue.id).toContain(clue.from);
     }
+  });
+});
+
+/** Every template string of the phrase pools, with its path (`retell.search.target.2`). */
+function templates(value: unknown, path: string[] = []): { path: string; text: string }[] {
+  if (typeof value === 'string') return [{ path: path.join('.'), text: value }];
+  if (Array.isArray(value)) return value.flatMap((v, i) => templates(v, [...path, String(i)]));
+  if (value && typeof value === 'object') {
+    return Object.entries(value).flatMap(([k, v]) =>
+      // Word lists, ids and loss ranges are not templates.
+      k === 'keys' || k === 'id' || k === 'loss' || k === 'reason'
+        ? []
+        : templates(v, [...path, k]),
+    );
+  }
+  return [];
+}
+
+/** The slots the engine fills, and where: a slot outside its pools would stay empty. */
+const SLOTS: readonly [RegExp, readonly string[]][] = [
+  [
+    /./u,
+    [
+      'name',
+      'namegen',
+      'namedat',
+      'nameacc',
+      'nameins',
+      'nameloc',
+      'namevoc',
+      'spot',
+      'thing',
+      'sound',
+      'smell',
+      'here',
+      'to',
+    ],
+  ],
+  [
+    /^(retell\.\w+\.target|result\.(thing|attack\.object|light\.object|douse)|ai\.search\.target)/u,
+    ['target'],
+  ],
+  [
+    /^(retell\.(talk|use|attack)|result\.(notHere|hostile|refuse|silent|use\.person|attack\.person)|ai\.talk)/u,
+    ['person', 'persongen', 'persondat', 'personacc', 'personins', 'personloc'],
+  ],
+  [/^(retell\.(use|act)|result\.(take|use|readItem|act)|ai\.act)/u, ['item', 'itemacc']],
+  [/^(retell\.go|ai\.go|result\.tech\.opened)/u, ['place']],
+  [/^(retell\.talk\.person|ai\.talk)/u, ['topic']],
+  [/^topicAsk/u, ['missing']],
+  [/^speech\.clue/u, ['clue']],
+  [/^result\.readItem/u, ['fact']],
+  [/^fate\.mad/u, ['names']],
+  [/^(speechFrames|questionFrames)/u, ['utter']],
+  [/^opening/u, ['count', 'list']],
+];
+
+/** Words that say an investigator holds some gear: the template must ask for that gear. */
+const GEAR_WORDS: readonly [RegExp, string][] = [
+  [/присвіч|ліхтар|підносить світло|тримаючи світло|світло вище|спрямовує світло/u, '@light'],
+  [/(?<!\p{L})зброю|набо[ії]|із запобіжника|на приціл|постріл|стріляє/u, '@gun'],
+  [/камер|затвор|знімк/u, '@camera'],
+  [/ноутбук|термінал|смартфон/u, '@phone'],
+  [/відмичк|шпильк/u, '@tools'],
+];
+
+describe('the phrase pools', () => {
+  const all = templates(LIBRARY.phrases);
+
+  it.each(all.map((t) => [t.path, t.text] as const))(
+    '%s: markers are balanced and well nested',
+    (_path, text) => {
+      let depth = 0;
+      for (const char of text) {
+        if (char === '{') depth++;
+        if (char === '}') depth--;
+        expect(depth, text).toBeGreaterThanOrEqual(0);
+        expect(depth, text).toBeLessThanOrEqual(1);
+        if (depth === 1) expect(char, `a [one|many] inside {…}: ${text}`).not.toBe('[');
+      }
+      expect(depth, text).toBe(0);
+      const flat = text
+        .replace(/\{[^{}]*\}/gu, '{}')
+        .replace(/<[^<>]*>/gu, '<>')
+        .replace(/⟨[^⟨⟩]*⟩/gu, '⟨⟩');
+      for (const group of flat.match(/\[[^\]]*\]/gu) ?? [])
+        expect(group.split('|').length, text).toBe(2);
+      expect((flat.match(/\[/gu) ?? []).length, text).toBe((flat.match(/\]/gu) ?? []).length);
+      for (const group of text.match(/<[^<>]*>/gu) ?? [])
+        expect(group.split('|').length, text).toBe(2);
+      expect((text.match(/</gu) ?? []).length, text).toBe((text.match(/>/gu) ?? []).length);
+      for (const group of text.match(/⟨[^⟨⟩]*⟩/gu) ?? [])
+        expect(group.split('|').length, text).toBe(2);
+      expect(text.split('«').length, text).toBe(text.split('»').length);
+    },
+  );
+
+  it.each(all.map((t) => [t.path, t.text] as const))(
+    '%s: every slot has a pool there',
+    (path, text) => {
+      const allowed = new Set(
+        SLOTS.filter(([where]) => where.test(path)).flatMap(([, slots]) => slots),
+      );
+      for (const [, slot] of text.matchAll(/\$([A-Za-z]+)/gu)) {
+        expect([...allowed], `${slot} in ${text}`).toContain(slot?.toLowerCase());
+      }
+    },
+  );
+
+  it.each(all.map((t) => [t.path, t.text] as const))(
+    '%s: gear is named only for those who carry it',
+    (_path, text) => {
+      for (const [words, marker] of GEAR_WORDS) {
+        if (words.test(text)) expect(text, `${marker} missing`).toContain(marker);
+      }
+    },
+  );
+
+  it('says what assumes several investigators only for several', () => {
+    for (const { path, text } of all) {
+      // Companions' speech is only ever spoken in company.
+      if (path.startsWith('speech.') || path.startsWith('retell.talk.party')) continue;
+      const alone = text
+        .replace(/\[[^\]]*\]/gu, '')
+        .replace(/інших доріг|іншим голосом|пропустили б інші|не почули інші/gu, '');
+      expect(alone, path).not.toMatch(GROUP);
+      expect(alone, path).not.toMatch(/(?<!\p{L})(товариш|інших|іншим|інші)(?!\p{L})/u);
+    }
+  });
+
+  it('writes nothing about the game itself', () => {
+    for (const { path, text } of all) expect(text, path).not.toMatch(META);
   });
 });

@@ -126,7 +126,9 @@ function actionLine(p: Phase, actor: Investigator, plan: Plan): string | null {
       item: [inlineItem(world.method.act.item)],
       itemacc: [accusativeItem(inlineItem(world.method.act.item))],
     });
-  return p.writer.compose(templates, p.writer.frame(actor, pools, gender));
+  const frame = p.writer.frame(actor, pools, gender);
+  // A long night may use up fresh lines for an act done often: one may come back once.
+  return p.writer.compose(templates, frame) ?? p.writer.compose(templates, frame, 2);
 }
 
 export function playInvestigators(
@@ -188,7 +190,7 @@ export function playInvestigators(
     // The turn has one roll; a second contested act is settled quietly by the Keeper.
     if (plan.skill && !check) check = { characterId: actor.id, skillName: plan.skill };
     const text = plan.spoke ? speech(p, actor) : actionLine(p, actor, plan);
-    builder.add(index * 2, text ?? speech(p, actor), index === 0);
+    builder.add(index * 2, text ?? speech(p, actor), index === 0, 2);
     // A word now and then beside the deed.
     if (!plan.spoke && humans === 0 && rng.chance(0.4))
       builder.add(index * 2 + 1, speech(p, actor));

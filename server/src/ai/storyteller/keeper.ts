@@ -213,14 +213,30 @@ function threaten(
 }
 
 /** The skill family's words for how a check went. */
+/** The words for how an act went follow the act: a bandage fails as a bandage, whatever skill. */
+const INTENT_FAMILY: Partial<Record<Plan['intent'], Family>> = {
+  search: 'search',
+  listen: 'listen',
+  read: 'read',
+  talk: 'talk',
+  attack: 'fight',
+  hide: 'flee',
+  flee: 'flee',
+  tech: 'tech',
+  aid: 'aid',
+  rite: 'lore',
+  go: 'move',
+};
+
 function verdictLine(
   t: KeeperTurn,
   actor: Investigator,
-  skill: string | null,
+  plan: Plan,
   success: boolean,
   order: number,
 ): void {
-  const family: Family = skill ? familyOf(skill) : 'other';
+  const family: Family =
+    INTENT_FAMILY[plan.intent] ?? (plan.skill ? familyOf(plan.skill) : 'other');
   const pools = PHRASES.verdicts[family] ?? PHRASES.verdicts.other;
   if (pools) t.say(order, success ? pools.success : pools.failure, actor);
 }
@@ -232,7 +248,7 @@ function failed(
   verdict: Verdict,
   order: number,
 ): void {
-  verdictLine(t, actor, plan.skill, false, order);
+  verdictLine(t, actor, plan, false, order);
   const grade = verdict.kind === 'free' ? null : verdict.grade;
   if (grade === 'fumble' || t.rng.chance(0.6)) threaten(t, actor, grade ?? 'failure', order + 1);
 }
@@ -397,7 +413,7 @@ function talk(
   }
   introduce(t, person, order);
   if (!succeeded(verdict)) {
-    verdictLine(t, actor, plan.skill, false, order + 1);
+    verdictLine(t, actor, plan, false, order + 1);
     t.say(order + 2, result.refuse, actor, pools, person.gender);
     return;
   }
@@ -541,26 +557,41 @@ function moveTo(t: KeeperTurn, index: number, byClock: boolean, order: number): 
   t.moved = true;
   t.progress = true;
   t.sceneUpdate = target.description;
-  t.add(ORDER.move, t.writer.variant(target.arrival), first);
+  const arrival = t.writer.variant(target.arrival);
+  t.add(ORDER.move, arrival, first);
   for (const id of target.people) {
     const person = t.world.person(id);
-    if (person) introduce(t, person, ORDER.intro);
+    if (person) introduce(t, person, ORDER.intro, arrival);
   }
   return true;
 }
 
-function introduce(t: KeeperTurn, person: Person, order: number): void {
+/** A person's first appearance; an arrival that already shows them needs no second one. */
+function introduce(t: KeeperTurn, person: Person, order: number, told: string | null = null): void {
   if (t.state.met.includes(person.id)) return;
+  if (told?.toLowerCase().includes(person.name.nom.toLowerCase())) {
+    t.state.met.push(person.id);
+    return;
+  }
   if (t.add(order, t.writer.variant(person.intro), true)) t.state.met.push(person.id);
 }
 
 function go(t: KeeperTurn, plan: Plan, actor: Investigator, order: number): void {
   const state = t.state;
-  let index = state.scene + 1;
-  if (plan.target?.kind === 'place') {
-    const wanted = Number(plan.target.id);
-    // Only the next place or one already seen: the way runs through every scene in turn.
-    index = wanted < state.scene ? wanted : state.scene + 1;
+  if (plan.target?.kind !== 'place') {
+    t.say(order, PHRASES.result.go.lost, actor);
+    return;
+  }
+  // Only the next place or one already seen: the way runs through every scene in turn.
+  const wanted = Number(plan.target.id);
+  let index = wanted < state.scene ? wanted : state.scene + 1;
+  // Close to the end the way leads only to where the night will end.
+  if (t.turn >= t.context.finaleTurn - 2 && !t.world.inFinale) {
+    if (index < state.scene) {
+      t.say(order, PHRASES.result.go.late, actor);
+      return;
+    }
+    index = t.world.last;
   }
   // On the last turn nobody goes anywhere: the night ends where it found them.
   if (index > t.world.last || t.turn >= t.context.finaleTurn) {
@@ -600,7 +631,7 @@ function attack(
     return;
   }
   if (succeeded(verdict)) {
-    verdictLine(t, actor, plan.skill ?? 'Бійка', true, order);
+    verdictLine(t, actor, plan, true, order);
     t.state.tension = Math.max(0, t.state.tension - 2);
   } else {
     failed(t, actor, plan, verdict, order);
@@ -624,7 +655,7 @@ function evade(
     return;
   }
   if (verdict.success) {
-    verdictLine(t, actor, plan.skill, true, order);
+    verdictLine(t, actor, plan, true, order);
     t.state.tension = Math.max(0, t.state.tension - 1);
     // Safe for now: no fright comes this turn.
     t.threatened = true;
@@ -656,7 +687,7 @@ function aid(
     return;
   }
   if (!succeeded(verdict)) {
-    verdictLine(t, actor, plan.skill, false, order);
+    verdictLine(t, actor, plan, false, order);
     return;
   }
   t.say(order, PHRASES.result.aid.success, actor);
@@ -728,7 +759,7 @@ function resolve(t: KeeperTurn, plan: Plan, verdict: Verdict, index: number): vo
     case 'light':
     case 'douse':
     case 'rite':
-      if (wantsAct || (plan.intent === 'rite' && t.world.inFinale && t.world.keyFound)) {
+      if (wantsAct) {
         performAct(t, actor, verdict, at);
       } else if (plan.intent === 'rite') {
         if (t.world.inFinale) t.say(at, result.rite.void, actor);

@@ -61,6 +61,8 @@ function ownSpelling(skill: string, skills: Readonly<Record<string, number>>): s
 }
 
 function topicOf(typed: Typed, lexicon: Lexicon, missingKeys: readonly string[]): Topic {
+  // A question that names the one who is missing is about them, whatever else it asks.
+  if (firstMention(typed, missingKeys) >= 0) return 'missing';
   const found: { topic: Topic; at: number }[] = [];
   const look = (topic: Topic, stems: readonly string[]): void => {
     const at = firstMention(typed, stems);
@@ -218,8 +220,15 @@ export function planTyped(world: World, actor: Investigator, text: string, turn:
   if (person && (intent === 'other' || /[?«"]/u.test(reading.typed.text)) && intent !== 'attack') {
     intent = 'talk';
   }
-  // Going to a person present means speaking to them; «іду далі» is a move with no place.
+  // Going to a person present means speaking to them, to a thing here means looking at it.
   if (intent === 'go' && !found.get('place') && person) intent = 'talk';
+  if (
+    intent === 'go' &&
+    !found.get('place') &&
+    (found.get('object') || found.get('clue') || found.get('thing'))
+  ) {
+    intent = 'search';
+  }
   // In the last scene, naming what the finale asks for is doing it, whatever the verb.
   const act = found.get('act');
   if (act && ['talk', 'other', 'odd', 'read', 'rite', 'wait'].includes(intent)) intent = 'rite';
@@ -236,8 +245,23 @@ export function planTyped(world: World, actor: Investigator, text: string, turn:
     // Using the act's own item in the last scene is the act.
     if (world.method.act.item === target.id) target = { kind: 'act', id: world.method.id };
   }
-  const topic =
+  // «Іду далі» goes on, «повертаюся назад» goes back; a way nobody can name leads nowhere.
+  if (intent === 'go' && !target) {
+    const here = world.state.scene;
+    if (reading.back && here > 0) target = { kind: 'place', id: String(here - 1) };
+    else if (reading.onward) target = { kind: 'place', id: String(here + 1) };
+  }
+  let topic =
     intent === 'talk' ? topicOf(reading.typed, lexicon, world.scenario.missing.keys) : null;
+  // Asked about the missing one, the missing one speaks of themselves.
+  const asked = target?.kind === 'person' ? world.person(target.id) : undefined;
+  if (
+    topic === 'missing' &&
+    asked &&
+    asked.keys.some((k) => world.scenario.missing.keys.includes(k))
+  ) {
+    topic = 'self';
+  }
   return {
     actor: actor.id,
     human: true,
@@ -302,7 +326,9 @@ export function planFor(
   }
   const threatened = world.state.lastThreatTurn > 0 && turn - world.state.lastThreatTurn <= 1;
   if (threatened && rng.chance(0.35)) {
-    const shaken = party.some((p) => p.currentSanity < p.maxSanity * 0.7);
+    // A bandage only from one who can tie it.
+    const healer = ['Перша допомога', 'Медицина'].some((s) => (actor.skills[s] ?? 0) >= 30);
+    const shaken = healer && party.some((p) => p.currentSanity < p.maxSanity * 0.7);
     return make(rng.pick(shaken ? ['aid', 'hide'] : ['attack', 'hide', 'listen']), null);
   }
   const unfound = world.unfound();

@@ -302,7 +302,7 @@ export const phrasesSchema = z.object({
     hide: pools(['calm']),
     flee: pools(['calm']),
     leave: pools(['warn']),
-    go: pools(['nowhere', 'stay']),
+    go: pools(['nowhere', 'stay', 'lost', 'late']),
     wait: pool,
     light: pools(['lit', 'dark', 'object']),
     douse: pools(['dark', 'object', 'resist']),
