@@ -12,6 +12,11 @@ async function main(): Promise<void> {
   const gemini = new GeminiProvider({
     apiKey: settings.geminiApiKey,
     model: settings.geminiModel,
+    ...(settings.geminiBaseUrl !== null ? { baseUrl: settings.geminiBaseUrl } : {}),
+    // Gemini gives up first, so the player reads why rather than the server's time-out.
+    deadlineMs: settings.providerDeadlineMs - 5_000,
+    // One line per call for the operator: model, kind, latency, finish, tokens; no text, no key.
+    onCall: (entry) => console.log(JSON.stringify({ event: 'gemini-call', ...entry })),
   });
   const app = await buildApp({
     store,

@@ -8,11 +8,15 @@ export interface Settings {
   host: string;
   /** Absolute path of the SQLite file. */
   databasePath: string;
+  /** DATABASE_URL: play on PostgreSQL instead of the SQLite file. */
+  databaseUrl: string | null;
   /** Absolute path of the built client. */
   appDist: string;
   /** The server's own Gemini key; a request's key replaces it for that request. */
   geminiApiKey: string | null;
   geminiModel: string;
+  /** Another Gemini endpoint (a local test double); Google's own when unset. */
+  geminiBaseUrl: string | null;
   /** Both set: serve HTTPS with these PEM files. */
   tls: { certPath: string; keyPath: string } | null;
   /** Fixes the storyteller and the dice so that a game can be replayed. */
@@ -80,6 +84,33 @@ function origins(env: Env): string[] {
     });
 }
 
+function databaseUrl(env: Env): string | null {
+  const raw = text(env, 'DATABASE_URL');
+  if (raw === null) return null;
+  // Never repeat the value: it carries the database password.
+  if (!/^postgres(ql)?:\/\/[^\s]+$/.test(raw)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// URL');
+  }
+  return raw;
+}
+
+/** Players' keys go wherever this points: HTTPS only, or plain HTTP on this machine. */
+function geminiBaseUrl(env: Env): string | null {
+  const raw = text(env, 'GEMINI_BASE_URL');
+  if (raw === null) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError('GEMINI_BASE_URL must be a URL');
+  }
+  const loopback = ['127.0.0.1', '[::1]', 'localhost'].includes(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    throw new SettingsError('GEMINI_BASE_URL must be https:, or http: on a loopback address');
+  }
+  return url.href;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const certPath = text(env, 'TLS_CERT');
   const keyPath = text(env, 'TLS_KEY');
@@ -90,9 +121,11 @@ export function loadSettings(env: Env = process.env): Settings {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
     databasePath: fromRoot(text(env, 'VETHRAK_DB') ?? 'data/vethrak.db'),
+    databaseUrl: databaseUrl(env),
     appDist: resolve(repoRoot, 'app/dist'),
     geminiApiKey: text(env, 'GEMINI_API_KEY'),
-    geminiModel: text(env, 'GEMINI_MODEL') ?? 'gemini-2.5-flash',
+    geminiModel: text(env, 'GEMINI_MODEL') ?? 'gemini-3.8-flash',
+    geminiBaseUrl: geminiBaseUrl(env),
     tls:
       certPath !== null && keyPath !== null
         ? { certPath: fromRoot(certPath), keyPath: fromRoot(keyPath) }

@@ -6,11 +6,13 @@ import { GameSession } from '../../app/src/models/gameSession';
 import { StaleGameError, StoreError } from '../src/store/gameStore';
 import { SqliteGameStore } from '../src/store/sqlite/sqliteStore';
 import {
+  openTestStore,
   playTurn,
   SESSION,
   startGame,
   startServer,
   tempDir,
+  until,
   type TestServer,
 } from './support/harness';
 
@@ -93,7 +95,7 @@ describe('a turn is stored whole or not at all', () => {
       open = resolve;
     });
     const turn = server.post({ action: 'keeper_turn', session_id: SESSION, turn: 1 });
-    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+    await until(() => server.provider.keeperCalls.length === 1);
     const end = await server.post({
       action: 'force_end_game',
       session_id: SESSION,
@@ -195,8 +197,9 @@ describe('group commit', () => {
     };
     expect(seen.log.length).toBeGreaterThan(before.length);
     expect(seen.player).not.toBeNull();
-    const path = join(server.dir, 'vethrak.db');
-    const fresh = SqliteGameStore.open(path);
+    // Only one process may hold the file: the fresh reader comes after the server.
+    await server.close(false);
+    const fresh = await openTestStore(server.dir, server.settings.databasePath);
     expect({
       game: await fresh.getGame(SESSION),
       characters: await fresh.getCharacters(SESSION),
@@ -206,6 +209,5 @@ describe('group commit', () => {
       keeper: await fresh.getAnswer(SESSION, 1, 'keeper'),
     }).toEqual(seen);
     await fresh.close();
-    await server.close(false);
   });
 });

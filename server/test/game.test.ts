@@ -173,6 +173,21 @@ describe('human players', () => {
     ]);
   });
 
+  it('keeps a typed NUL as a replacement character on every store', async () => {
+    server = await startServer();
+    await startGame(server, { characters_count: 1, human_players: 1, atmosphere: 'ніч\u0000' });
+    const reply = await server.post({
+      action: 'player_turn',
+      session_id: SESSION,
+      human_actions: '[Олена Коваль]: Стукаю\u0000у двері',
+      human_character_ids: ['char_1'],
+    });
+    expect(reply.json.success).toBe(true);
+    const log = await server.store.getLog(SESSION);
+    expect(log.at(-1)?.message).toBe('Стукаю\uFFFDу двері');
+    expect((await server.store.getGame(SESSION))?.settings.atmosphere).toBe('ніч\uFFFD');
+  });
+
   it('gives an empty line when the humans play everyone', async () => {
     server = await startServer();
     await startGame(server, { characters_count: 1, human_players: 1 });
@@ -363,9 +378,12 @@ describe('storyteller failures', () => {
       settled = true;
       return r;
     });
-    for (let i = 0; i < 200 && vi.getTimerCount() === 0; i++) {
-      await new Promise((resolve) => setImmediate(resolve));
+    // Once the storyteller is called, its deadline is running. Timers due now (a database
+    // driver opens its connections on one) run meanwhile; the clock does not move.
+    for (let i = 0; i < 2000 && server.provider.investigatorCalls.length === 0; i++) {
+      await vi.advanceTimersByTimeAsync(0);
     }
+    expect(server.provider.investigatorCalls).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(59_999);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

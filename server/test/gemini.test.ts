@@ -1,8 +1,24 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { GEMINI_TEXT, GeminiProvider } from '../src/ai/gemini';
+/**
+ * What the Gemini provider sends, through the real SDK to a local endpoint in Gemini's wire
+ * format: the settings per model family, bounded and private prompts, the endpoint it trusts,
+ * and what the operator's log carries.
+ */
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GEMINI_TEXT, GeminiProvider, type GeminiCallLog } from '../src/ai/gemini';
+import { untilPacificMidnight } from '../src/ai/gemini/coolDown';
 import { ProviderError, type NewGameSettings, type TurnContext } from '../src/ai/provider';
-import { callKind, modelAnswer, startFakeGemini, type FakeGemini } from './support/fakeGemini';
+import { loadSettings, SettingsError } from '../src/settings';
+import {
+  GEMINI_FAULTS,
+  modelAnswer,
+  startFakeGemini,
+  type FakeGemini,
+  type GeminiRequest,
+} from './support/fakeGemini';
 import { SESSION, settingsJson, startGame, startServer, type TestServer } from './support/harness';
+
+const MODEL = 'gemini-3.8-flash';
+const SERVER_KEY = 'AIzaSERVER-0000000000';
 
 let fake: FakeGemini;
 beforeAll(async () => {
@@ -12,8 +28,7 @@ afterAll(async () => {
   await fake.close();
 });
 beforeEach(() => {
-  fake.requests.length = 0;
-  fake.answer = (request) => ({ text: modelAnswer(callKind(request)) });
+  fake.reset();
 });
 
 const settings: NewGameSettings = {
@@ -25,8 +40,8 @@ const settings: NewGameSettings = {
   audioEnabled: false,
 };
 
-const gemini = (apiKey: string | null = null) =>
-  new GeminiProvider({ apiKey, model: 'gemini-2.5-flash', baseUrl: fake.baseUrl });
+const gemini = (apiKey: string | null = null, model = MODEL, onCall?: (e: GeminiCallLog) => void) =>
+  new GeminiProvider({ apiKey, model, baseUrl: fake.url, ...(onCall ? { onCall } : {}) });
 
 const context: TurnContext = {
   gameId: SESSION,
@@ -54,6 +69,9 @@ const context: TurnContext = {
   storyState: { notes: 'таємниця' },
 };
 
+const config = (request: GeminiRequest | undefined) =>
+  request?.body.generationConfig as Record<string, unknown> | undefined;
+
 async function failure(promise: Promise<unknown>): Promise<ProviderError> {
   try {
     await promise;
@@ -64,14 +82,13 @@ async function failure(promise: Promise<unknown>): Promise<ProviderError> {
   throw new Error('expected a provider failure');
 }
 
-describe('GeminiProvider against a local endpoint', () => {
-  it('asks for structured JSON with the request key and reads the answer', async () => {
-    const opening = await gemini('AIzaSERVER-0000000000').openGame(settings, SESSION, {
+describe('the request Gemini receives', () => {
+  it('asks for structured JSON, bounded and low-thinking, with the request key', async () => {
+    const opening = await gemini(SERVER_KEY).openGame(settings, SESSION, {
       apiKey: 'AIzaREQUEST-1111111111',
     });
     expect(opening).toMatchObject({
       scenarioType: 'modern',
-      mainGoal: 'Знайти джерело сигналу',
       keeperMessage: 'Радіо шипить, і крізь шум пробивається чийсь голос.',
       storyState: { notes: 'Голос належить зниклому оператору.' },
     });
@@ -81,20 +98,45 @@ describe('GeminiProvider against a local endpoint', () => {
       skills: { Електрика: 70, Спостережливість: 50 },
     });
     const [request] = fake.requests;
-    expect(request?.path).toBe('/v1beta/models/gemini-2.5-flash:generateContent');
+    expect(request?.path).toBe(`/v1beta/models/${MODEL}:generateContent`);
     expect(request?.apiKey).toBe('AIzaREQUEST-1111111111');
     expect(request?.body).toMatchObject({
       generationConfig: {
         responseMimeType: 'application/json',
-        responseSchema: { type: 'OBJECT' },
+        temperature: 1,
+        thinkingConfig: { thinkingLevel: 'LOW' },
+        maxOutputTokens: 8192,
+        responseSchema: {
+          type: 'OBJECT',
+          properties: {
+            investigators: {
+              minItems: '2',
+              maxItems: '2',
+              items: {
+                properties: {
+                  sanity: { minimum: 30, maximum: 80 },
+                  skills: { minItems: '5', maxItems: '8' },
+                },
+              },
+            },
+          },
+        },
       },
       systemInstruction: { parts: [{ text: expect.stringContaining('Ukrainian') }] },
     });
+    const safety = request?.body.safetySettings as { category: string; threshold: string }[];
+    expect(safety.map((s) => s.category).sort()).toEqual([
+      'HARM_CATEGORY_DANGEROUS_CONTENT',
+      'HARM_CATEGORY_HARASSMENT',
+      'HARM_CATEGORY_HATE_SPEECH',
+      'HARM_CATEGORY_SEXUALLY_EXPLICIT',
+    ]);
+    expect(new Set(safety.map((s) => s.threshold))).toEqual(new Set(['BLOCK_ONLY_HIGH']));
     expect(JSON.stringify(request?.body)).toContain('дощ');
   });
 
-  it('uses the server key when the request brings none, and plays turns', async () => {
-    const provider = gemini('AIzaSERVER-0000000000');
+  it('caps each call kind and bounds the Keeper to the investigators there are', async () => {
+    const provider = gemini(SERVER_KEY);
     const turn = await provider.investigatorsTurn(context, ['char_1'], [], {});
     expect(turn).toEqual({
       message: 'Слідчий 1 крутить ручку настройки.',
@@ -109,95 +151,267 @@ describe('GeminiProvider against a local endpoint', () => {
     );
     expect(keeper).toMatchObject({
       message: 'Голос вимовляє ваші імена.',
-      sceneUpdate: 'Радіостанція, ніч',
       sanityChanges: [{ characterId: 'char_1', delta: -2, reason: 'голос' }],
-      finale: false,
-      endReason: null,
       storyState: { notes: 'Оператор ще живий.' },
     });
-    expect(fake.requests.map((r) => r.apiKey)).toEqual([
-      'AIzaSERVER-0000000000',
-      'AIzaSERVER-0000000000',
-    ]);
-    // The hidden notes travel back to the model.
-    expect(JSON.stringify(fake.requests[1]?.body)).toContain('таємниця');
-  });
-
-  it.each([
-    [
-      'text that is not JSON',
-      { text: 'Ось ваша історія: темрява...' },
-      GEMINI_TEXT.malformed,
-      'malformed',
-    ],
-    [
-      'JSON of the wrong shape',
-      { text: JSON.stringify({ message: 42 }) },
-      GEMINI_TEXT.malformed,
-      'malformed',
-    ],
-    ['no text at all', { body: { candidates: [] } }, GEMINI_TEXT.empty, 'malformed'],
-    [
-      'a server error',
-      { status: 500, body: { error: { code: 500, message: 'internal' } } },
-      `${GEMINI_TEXT.unavailable} (HTTP 500)`,
-      'unavailable',
-    ],
-    [
-      'a refused key (403)',
-      { status: 403, body: { error: { code: 403, message: 'denied' } } },
-      GEMINI_TEXT.refusedKey,
-      'refused-key',
-    ],
-    [
-      'an invalid key (400)',
-      {
-        status: 400,
-        body: {
-          error: {
-            code: 400,
-            message: 'API key not valid.',
-            status: 'INVALID_ARGUMENT',
-            details: [{ reason: 'API_KEY_INVALID' }],
+    expect(fake.requests.map((r) => config(r)?.maxOutputTokens)).toEqual([2048, 4096]);
+    expect(config(fake.requests[1])).toMatchObject({
+      responseSchema: {
+        properties: {
+          sanityChanges: {
+            maxItems: '1',
+            items: { properties: { delta: { minimum: -10, maximum: 5 } } },
           },
         },
       },
-      GEMINI_TEXT.refusedKey,
-      'refused-key',
-    ],
-    [
-      'an exhausted quota',
-      { status: 429, body: { error: { code: 429, message: 'quota' } } },
-      GEMINI_TEXT.quota,
-      'unavailable',
-    ],
-  ])('turns %s into a clear Ukrainian failure', async (_name, answer, message, kind) => {
-    fake.answer = () => answer;
-    const error = await failure(
-      gemini('AIzaSERVER-0000000000').keeperTurn(
-        context,
-        { aiMessage: null, humanActions: [], check: null },
-        {},
-      ),
+    });
+    expect(fake.requests.map((r) => r.apiKey)).toEqual([SERVER_KEY, SERVER_KEY]);
+  });
+
+  it.each([
+    ['a finale', { finale: true, outcome: 'defeat', endReason: 'Темрява' }, 'defeat'],
+    ['no finale', { finale: false, outcome: 'victory' }, null],
+  ])("reads the Keeper's ending and new goal from %s", async (_name, fields, outcome) => {
+    const answer = { ...JSON.parse(modelAnswer('keeper')), ...fields, goalUpdate: ' Втекти ' };
+    fake.script({ text: JSON.stringify(answer) });
+    const result = await gemini(SERVER_KEY).keeperTurn(
+      context,
+      { aiMessage: null, humanActions: [], check: null },
+      {},
     );
-    expect(error.message).toBe(message);
-    expect(error.kind).toBe(kind);
-    expect(fake.requests).toHaveLength(1);
+    expect(result).toMatchObject({ outcome, goalUpdate: 'Втекти' });
+  });
+
+  it('refuses an opening with another number of investigators than asked', async () => {
+    fake.script({ text: modelAnswer('opening', 1) });
+    const error = await failure(gemini(SERVER_KEY).openGame(settings, SESSION, {}));
+    expect(error.message).toBe(GEMINI_TEXT.malformed);
+  });
+
+  it.each([
+    ['gemini-3.8-flash', { thinkingLevel: 'LOW' }, 1],
+    ['gemini-3.5-flash-lite', { thinkingLevel: 'LOW' }, 1],
+    ['gemini-3.1-pro-preview', { thinkingLevel: 'LOW' }, 1],
+    ['gemini-flash-latest', { thinkingLevel: 'LOW' }, 1],
+    ['gemini-2.5-flash', { thinkingBudget: 0 }, 0.9],
+    ['gemini-2.5-flash-lite', { thinkingBudget: 0 }, 0.9],
+    ['gemini-2.5-pro', { thinkingBudget: 128 }, 0.9],
+    ['gemma-3-27b-it', undefined, undefined],
+  ])('sends %s the thinking and temperature of its family', async (model, thinking, temp) => {
+    await gemini(SERVER_KEY, model).investigatorsTurn(context, ['char_1'], [], {});
+    const sent = config(fake.requests[0]);
+    expect(sent?.thinkingConfig).toEqual(thinking);
+    expect(sent?.temperature).toEqual(temp);
+  });
+});
+
+describe('bounded, private prompts', () => {
+  let server: TestServer;
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it("never sends the Keeper's notes to the investigators' call", async () => {
+    server = await startServer({ online: { provider: gemini(SERVER_KEY), hasServerKey: true } });
+    // The notes the opening wrote.
+    const secret = 'зниклому оператору';
+    expect(modelAnswer('opening')).toContain(secret);
+    await startGame(server);
+    expect((await server.post({ action: 'player_turn', session_id: SESSION })).json.success).toBe(
+      true,
+    );
+    expect(
+      (await server.post({ action: 'keeper_turn', session_id: SESSION, turn: 1 })).json.success,
+    ).toBe(true);
+    const [, investigators, keeper] = fake.requests.map((r) => JSON.stringify(r.body));
+    expect(investigators).not.toContain(secret);
+    expect(investigators).not.toContain('hiddenNotes');
+    expect(keeper).toContain(secret);
+  });
+
+  it('keeps the notes bounded however long the model writes them', async () => {
+    const long = 'н'.repeat(20_000);
+    fake.script({ text: modelAnswer('keeper').replace('Оператор ще живий.', long) });
+    const provider = gemini(SERVER_KEY);
+    const result = await provider.keeperTurn(
+      context,
+      { aiMessage: null, humanActions: [], check: null },
+      {},
+    );
+    const notes = (result.storyState as { notes: string }).notes;
+    expect(notes.length).toBe(2000);
+    await provider.keeperTurn(
+      { ...context, storyState: { notes: long } },
+      { aiMessage: null, humanActions: [], check: null },
+      {},
+    );
+    expect(JSON.stringify(fake.requests[1]?.body)).not.toContain('н'.repeat(2001));
+  });
+
+  it('stays the same size however long the game grows', async () => {
+    const line = (i: number) => ({
+      type: 'keeper' as const,
+      character: null,
+      message: `рядок ${i} ${'ж'.repeat(8000)}`,
+      turn: i,
+    });
+    const grown: TurnContext = {
+      ...context,
+      turn: 400,
+      finaleTurn: 500,
+      keyFacts: Array.from({ length: 300 }, (_, i) => `факт ${i} ${'ф'.repeat(500)}`),
+      currentScene: 'с'.repeat(10_000),
+      recentLog: Array.from({ length: 400 }, (_, i) => line(i)),
+      storyState: { notes: 'т'.repeat(100_000) },
+    };
+    const humans = Array.from({ length: 8 }, (_, i) => ({
+      characterId: 'char_1',
+      characterName: 'Слідчий 1',
+      text: `дія ${i} ${'д'.repeat(20_000)}`,
+    }));
+    const provider = gemini(SERVER_KEY);
+    await provider.investigatorsTurn(grown, ['char_1'], humans, {});
+    await provider.keeperTurn(
+      grown,
+      { aiMessage: 'а'.repeat(50_000), humanActions: humans, check: null },
+      {},
+    );
+    for (const request of fake.requests) {
+      const body = JSON.stringify(request.body);
+      expect(body.length).toBeLessThan(80_000);
+      expect(body).toContain('рядок 399');
+      expect(body).not.toContain('рядок 383 ');
+    }
+  });
+});
+
+describe('the endpoint and the key', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    vi.unstubAllGlobals();
+  });
+
+  it("ignores the SDK's environment variables that would send keys elsewhere", async () => {
+    vi.stubEnv('GOOGLE_GEMINI_BASE_URL', 'http://127.0.0.1:9/');
+    vi.stubEnv('GOOGLE_GENAI_USE_VERTEXAI', 'true');
+    const urls: string[] = [];
+    vi.stubGlobal('fetch', async (input: string | URL | Request) => {
+      urls.push(String(input instanceof Request ? input.url : input));
+      return new Response(
+        JSON.stringify({
+          candidates: [
+            {
+              content: { role: 'model', parts: [{ text: modelAnswer('investigators') }] },
+              finishReason: 'STOP',
+            },
+          ],
+        }),
+        { status: 200, headers: { 'content-type': 'application/json' } },
+      );
+    });
+    const provider = new GeminiProvider({ apiKey: SERVER_KEY, model: MODEL });
+    await provider.investigatorsTurn(context, ['char_1'], [], {});
+    expect(urls).toEqual([
+      `https://generativelanguage.googleapis.com/v1beta/models/${MODEL}:generateContent`,
+    ]);
+  });
+
+  it.each([
+    ['https://gemini-proxy.example.org/', true],
+    ['http://127.0.0.1:4321', true],
+    ['http://localhost:4321/', true],
+    ['http://gemini-proxy.example.org/', false],
+    ['ftp://127.0.0.1/', false],
+    ['not a url', false],
+  ])('takes GEMINI_BASE_URL=%s only when it is safe: %s', (url, accepted) => {
+    const load = () => loadSettings({ GEMINI_BASE_URL: url });
+    if (accepted) expect(load().geminiBaseUrl).toBe(new URL(url).href);
+    else expect(load).toThrow(SettingsError);
+  });
+
+  it('plays on a current model unless told otherwise', () => {
+    expect(loadSettings({}).geminiModel).toBe(MODEL);
+    expect(loadSettings({}).geminiBaseUrl).toBeNull();
+  });
+
+  it('refuses to call without any key', async () => {
+    const error = await failure(gemini(null).openGame(settings, SESSION, {}));
+    expect(error.message).toBe(GEMINI_TEXT.noKey);
+    expect(fake.calls).toBe(0);
+  });
+
+  it("tells the server's malformed key from the player's", async () => {
+    const provider = gemini('AIzaSERVER 0000000000');
+    const error = await failure(
+      provider.keeperTurn(context, { aiMessage: null, humanActions: [], check: null }, {}),
+    );
+    expect(error.message).toBe(GEMINI_TEXT.keyForm.server);
+    const theirs = await failure(
+      provider.investigatorsTurn(context, [], [], { apiKey: 'ключ-ключ-ключ-ключ-ключ' }),
+    );
+    expect(theirs.message).toBe(GEMINI_TEXT.keyForm.player);
+    expect(fake.calls).toBe(0);
   });
 
   it('gives up when its call is cancelled', async () => {
     const controller = new AbortController();
     controller.abort();
     const error = await failure(
-      gemini('AIzaSERVER-0000000000').openGame(settings, SESSION, { signal: controller.signal }),
+      gemini(SERVER_KEY).openGame(settings, SESSION, { signal: controller.signal }),
     );
     expect(error.kind).toBe('timeout');
   });
+});
 
-  it('refuses to call without any key', async () => {
-    const error = await failure(gemini(null).openGame(settings, SESSION, {}));
-    expect(error.kind).toBe('refused-key');
-    expect(fake.requests).toHaveLength(0);
+describe('the operator log', () => {
+  it('has one line per call with model, kind, latency, finish and tokens, and no text or key', async () => {
+    const entries: GeminiCallLog[] = [];
+    const provider = new GeminiProvider({
+      apiKey: SERVER_KEY,
+      model: MODEL,
+      baseUrl: fake.url,
+      retry: { initialDelaySeconds: 0.001, maxDelaySeconds: 0.002 },
+      onCall: (e) => entries.push(e),
+    });
+    fake.script(
+      GEMINI_FAULTS.overloaded,
+      { text: modelAnswer('opening') },
+      GEMINI_FAULTS.blockedPrompt,
+    );
+    await provider.openGame(settings, SESSION, {});
+    await failure(provider.investigatorsTurn(context, ['char_1'], [], {}));
+    expect(entries).toHaveLength(3);
+    expect(entries.map((e) => [e.kind, e.httpStatus, e.outcome])).toEqual([
+      ['opening', 503, 'http-error'],
+      ['opening', 200, 'ok'],
+      ['investigators', 200, 'safety'],
+    ]);
+    expect(entries[1]).toMatchObject({
+      model: MODEL,
+      finishReason: 'STOP',
+      blockReason: null,
+      promptTokens: expect.any(Number),
+      outputTokens: expect.any(Number),
+      thoughtsTokens: 64,
+      totalTokens: expect.any(Number),
+    });
+    expect(entries[2]?.blockReason).toBe('SAFETY');
+    expect(entries.every((e) => e.latencyMs >= 0)).toBe(true);
+    const logged = JSON.stringify(entries);
+    for (const secret of [SERVER_KEY, 'Радіо шипить', 'зниклому', 'Знайти джерело']) {
+      expect(logged).not.toContain(secret);
+    }
+  });
+});
+
+describe('the daily reset', () => {
+  it.each([
+    ['midnight in California', '2026-12-20T08:00:00Z', 24 * 3600],
+    ['noon in California', '2026-12-20T20:00:00Z', 12 * 3600],
+    ['a minute to midnight (at least five minutes)', '2026-12-21T07:59:00Z', 5 * 60],
+    ['summer time', '2026-07-01T19:00:00Z', 12 * 3600],
+  ])('waits until Pacific midnight from %s', (_name, at, seconds) => {
+    expect(untilPacificMidnight(Date.parse(at))).toBe(seconds * 1000);
   });
 });
 
@@ -208,16 +422,15 @@ describe('choosing Gemini per request', () => {
   });
 
   it('plays with Gemini when the request brings a key, else with the offline storyteller', async () => {
-    const provider = gemini(null);
-    server = await startServer({ online: { provider, hasServerKey: false } });
+    server = await startServer({ online: { provider: gemini(null), hasServerKey: false } });
     const key = 'AIzaUSERKEY-2222222222';
     expect((await server.post({ action: 'get_ai_config' })).json.keeper_provider).toBe(
       'Сценарій (тест)',
     );
     expect((await server.post({ action: 'get_ai_config', gemini_api_key: key })).json).toEqual({
       success: true,
-      keeper_provider: 'Gemini (gemini-2.5-flash)',
-      player_provider: 'Gemini (gemini-2.5-flash)',
+      keeper_provider: `Gemini (${MODEL})`,
+      player_provider: `Gemini (${MODEL})`,
     });
     const start = await server.post({
       action: 'start_game',
@@ -254,24 +467,8 @@ describe('choosing Gemini per request', () => {
   });
 
   it('uses the server key for every request when one is configured', async () => {
-    server = await startServer({
-      online: { provider: gemini('AIzaSERVER-0000000000'), hasServerKey: true },
-    });
+    server = await startServer({ online: { provider: gemini(SERVER_KEY), hasServerKey: true } });
     await startGame(server);
-    expect(fake.requests.map((r) => r.apiKey)).toEqual(['AIzaSERVER-0000000000']);
-  });
-
-  it('answers a refused key with success false and HTTP 200, storing nothing', async () => {
-    server = await startServer({ online: { provider: gemini(null), hasServerKey: false } });
-    fake.answer = () => ({ status: 403, body: { error: { code: 403, message: 'denied' } } });
-    const reply = await server.post({
-      action: 'start_game',
-      session_id: SESSION,
-      settings: settingsJson(),
-      gemini_api_key: 'AIzaBADKEY-3333333333',
-    });
-    expect(reply.status).toBe(200);
-    expect(reply.json).toEqual({ success: false, error: GEMINI_TEXT.refusedKey });
-    expect(await server.store.getGame(SESSION)).toBeNull();
+    expect(fake.requests.map((r) => r.apiKey)).toEqual([SERVER_KEY]);
   });
 });

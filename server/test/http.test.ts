@@ -247,7 +247,7 @@ describe('settings from the environment', () => {
       databasePath: join(repoRoot, 'data/vethrak.db'),
       appDist: join(repoRoot, 'app/dist'),
       geminiApiKey: null,
-      geminiModel: 'gemini-2.5-flash',
+      geminiModel: 'gemini-3.8-flash',
       tls: null,
       seed: null,
       trustProxy: false,
@@ -295,6 +295,15 @@ describe('settings from the environment', () => {
     ['a rate limit of zero', { VETHRAK_RATE_LIMIT: '0' }],
   ])('refuses %s', (_name, env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
+  });
+
+  it('plays on PostgreSQL only with a postgres URL, and never repeats it', () => {
+    expect(loadSettings({}).databaseUrl).toBeNull();
+    const url = 'postgres://vethrak:s3cret@db.internal:5432/vethrak';
+    expect(loadSettings({ DATABASE_URL: url }).databaseUrl).toBe(url);
+    expect(() => loadSettings({ DATABASE_URL: 'mysql://vethrak:s3cret@db/vethrak' })).toThrow(
+      /^DATABASE_URL must be a postgres:\/\/ URL$/,
+    );
   });
 
   it('keeps the test hooks off unless exactly enabled', () => {

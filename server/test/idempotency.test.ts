@@ -52,6 +52,8 @@ describe('retried turns are answered from storage', () => {
     async (action) => {
       server = await startServer();
       await startGame(server);
+      if (action === 'keeper_turn')
+        await server.post({ action: 'player_turn', session_id: SESSION });
       let open!: () => void;
       server.provider.gate = new Promise<void>((resolve) => {
         open = resolve;
@@ -110,6 +112,7 @@ describe('turn numbers that differ from the server counter', () => {
     server = await startServer();
     await startGame(server);
     await playTurn(server, 1);
+    await server.post({ action: 'player_turn', session_id: SESSION });
     const reply = await server.post({ action: 'keeper_turn', session_id: SESSION, turn });
     expect(reply.json.keeper_message).toBe("Хвилі б'ються об скелі (хід 2).");
     expect((await server.store.getGame(SESSION))?.turnCounter).toBe(3);
@@ -141,6 +144,34 @@ describe('turn numbers that differ from the server counter', () => {
       error: 'Цю гру вже завершено.',
     });
   });
+});
+
+describe("a keeper_turn without its investigators' phase", () => {
+  it.each([
+    ['a new game', 0, 1],
+    ['the turn after an answered one', 1, 2],
+    ['a turn number ahead of the server', 1, 7],
+  ])(
+    'on %s asks the client to start the turn again and plays nothing',
+    async (_name, played, turn) => {
+      server = await startServer();
+      await startGame(server);
+      for (let t = 1; t <= played; t++) await playTurn(server, t);
+      const before = await server.store.getLog(SESSION);
+      const reply = await server.post({ action: 'keeper_turn', session_id: SESSION, turn });
+      expect(reply).toMatchObject({
+        status: 200,
+        json: {
+          success: false,
+          error: 'Хід треба почати спочатку: дії слідчих цього ходу не збережено.',
+          restart_turn: true,
+        },
+      });
+      expect(server.provider.calls.keeper).toBe(played);
+      expect(await server.store.getLog(SESSION)).toEqual(before);
+      expect((await server.store.getGame(SESSION))?.turnCounter).toBe(played + 1);
+    },
+  );
 });
 
 describe('human turns retried with new text', () => {

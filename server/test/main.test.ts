@@ -2,70 +2,23 @@
  * The real entry point as a process: settings from the environment, the start line, a game
  * over HTTP and HTTPS, and a clean stop on SIGTERM that leaves the game on disk.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SqliteGameStore } from '../src/store/sqlite/sqliteStore';
 import { settingsJson, tempDir } from './support/harness';
+import { killAll, post, refusedStart, startMain, stop } from './support/processes';
 
-const serverDir = join(import.meta.dirname, '..');
-const children: ChildProcess[] = [];
 const dirs: string[] = [];
 afterEach(() => {
-  for (const child of children.splice(0)) child.kill('SIGKILL');
+  killAll();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-interface Running {
-  child: ChildProcess;
-  url: string;
-  output: () => string;
-}
-
-/** Starts main.ts and waits (at most 20 s) for the line that names its address. */
-function startMain(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start line: ${output}`)), 20_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const match = /^Vethrak: (https?:\/\/127\.0\.0\.1:\d+\/)$/m.exec(output);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve({ child, url: match[1], output: () => output });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`exited with ${code}: ${output}`));
-    });
-  });
-}
-
-function stop(child: ChildProcess): Promise<number | null> {
-  return new Promise((resolve) => {
-    child.once('exit', (code) => resolve(code));
-    child.kill('SIGTERM');
-  });
-}
-
-async function post(url: string, body: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(new URL('game_api.php', url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await response.json()) as Record<string, unknown>;
+async function postJson(url: string, body: unknown): Promise<Record<string, unknown>> {
+  return (await post(url, body)).json;
 }
 
 describe('main', () => {
@@ -82,18 +35,20 @@ describe('main', () => {
     expect(running.output().trim().split('\n')).toHaveLength(1);
 
     const id = 'session_1767996000000123';
-    const start = await post(running.url, {
+    const start = await postJson(running.url, {
       action: 'start_game',
       session_id: id,
       settings: settingsJson(),
     });
     expect(start.success).toBe(true);
     expect(typeof start.keeper_message).toBe('string');
-    expect((await post(running.url, { action: 'player_turn', session_id: id })).success).toBe(true);
+    expect((await postJson(running.url, { action: 'player_turn', session_id: id })).success).toBe(
+      true,
+    );
     expect(
-      (await post(running.url, { action: 'keeper_turn', session_id: id, turn: 1 })).success,
+      (await postJson(running.url, { action: 'keeper_turn', session_id: id, turn: 1 })).success,
     ).toBe(true);
-    const config = await post(running.url, { action: 'get_ai_config' });
+    const config = await postJson(running.url, { action: 'get_ai_config' });
     expect(config.keeper_provider).toBe(config.player_provider);
     expect(config.keeper_provider).not.toMatch(/Gemini/);
 
@@ -154,15 +109,7 @@ describe('main', () => {
   });
 
   it('refuses to start on settings it cannot use, saying why', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverDir,
-      env: { PATH: process.env.PATH ?? '', PORT: 'eighty' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    children.push(child);
-    let output = '';
-    child.stderr?.on('data', (c: Buffer) => (output += c.toString('utf8')));
-    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const { code, output } = await refusedStart({ PORT: 'eighty' });
     expect(code).toBe(1);
     expect(output).toContain('Vethrak: cannot start: SettingsError: PORT must be a whole number');
   });

@@ -1,9 +1,8 @@
-import { existsSync, readFileSync } from 'node:fs';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GeminiProvider } from '../src/ai/gemini';
 import { callKind, modelAnswer, startFakeGemini, type FakeGemini } from './support/fakeGemini';
-import { SESSION, settingsJson, startServer, type TestServer } from './support/harness';
+import { SESSION, settingsJson, startServer, storedText, type TestServer } from './support/harness';
 
 const USER_KEY = 'AIzaCANARY-1234567890';
 const SERVER_KEY = 'AIzaSRVCANARY-0987654321';
@@ -126,15 +125,14 @@ describe('the user key and the server key', () => {
     expect(new Set(fake.requests.map((r) => r.apiKey))).toEqual(new Set([USER_KEY, SERVER_KEY]));
     expect(logged.join('')).toContain('/game_api.php');
 
-    const database = server.settings.databasePath;
-    const files = [database, `${database}-wal`, `${database}-shm`].filter((f) => existsSync(f));
-    expect(files).toContain(`${database}-wal`);
-    const bytes = files.map((f) => readFileSync(f).toString('latin1'));
+    const stored = await storedText(server);
+    // The games are there to be searched.
+    expect(stored).toContain('session_3');
     const places: [string, string][] = [
       ['log', logged.join('\n')],
       ['console', printed.join('\n')],
       ['replies', replies.join('\n')],
-      ['database', bytes.join('\n')],
+      ['database', stored],
     ];
     for (const [place, text] of places) {
       for (const secret of [USER_KEY, SERVER_KEY, 'CANARY']) {

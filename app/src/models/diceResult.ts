@@ -1,3 +1,4 @@
+import { CHECK_OUTCOME } from '@vethrak/protocol';
 import { expectObject, readInt, readString } from './json';
 
 export interface DiceResultFields {
@@ -8,9 +9,9 @@ export interface DiceResultFields {
   outcome: string;
 }
 
-const FUMBLE = 'Провал (фамбл)';
-const CRITICAL = 'Критичний успіх';
-const SUCCESSES: readonly string[] = ['Успіх', 'Важкий успіх', CRITICAL];
+const FUMBLE: string = CHECK_OUTCOME.fumble;
+const CRITICAL: string = CHECK_OUTCOME.critical;
+const SUCCESSES: readonly string[] = [CHECK_OUTCOME.success, CHECK_OUTCOME.hard, CRITICAL];
 
 /** One skill check; the outcome is the server's own word and is compared exactly. */
 export class DiceResult {

@@ -1,3 +1,4 @@
+import { AI_PLAYERS_NAME, USER_END_REASON as SERVER_END_REASON } from '@vethrak/protocol';
 import { Character } from '../models/character';
 import { ChatMessage, MessageType } from '../models/chatMessage';
 import { DiceResult } from '../models/diceResult';
@@ -45,8 +46,8 @@ const FAILED_REPLY_PAUSE_MS = 3000;
 const ERROR_BACKOFF_MS = 5000;
 const TIMER_TICK_MS = 1000;
 
-export const AI_BESIDE_HUMANS_NAME = 'ШІ гравці';
-export const USER_END_REASON = 'Гру завершено гравцем';
+export const AI_BESIDE_HUMANS_NAME = AI_PLAYERS_NAME;
+export const USER_END_REASON = SERVER_END_REASON;
 
 /** What the loop sends; the screen's real client, or a fake in tests. */
 export type GameApi = Pick<

@@ -1,3 +1,4 @@
+import { DURATIONS_HOURS } from '@vethrak/protocol';
 import { Character } from '../models/character';
 import { ChatMessage, MessageType } from '../models/chatMessage';
 import { GameSession } from '../models/gameSession';
@@ -28,7 +29,7 @@ export type SetupStorage = Pick<
   | 'clearGeminiApiKey'
 >;
 
-export const durationOptions: readonly number[] = [0.5, 1.0, 2.0, 4.0];
+export const durationOptions: readonly number[] = DURATIONS_HOURS;
 
 export const scenarioTypes = [
   { key: 'random', label: 'Випадковий' },

@@ -1,3 +1,4 @@
+import { USER_END_REQUEST } from '@vethrak/protocol';
 import type { GameSettings } from '../models/gameSettings';
 import { encodeJson, isJsonObject, type JsonObject } from '../models/json';
 
@@ -129,7 +130,7 @@ export class ApiService {
     return this.post({
       action: 'force_end_game',
       session_id: sessionId,
-      reason: 'User terminated the game',
+      reason: USER_END_REQUEST,
     });
   }
 

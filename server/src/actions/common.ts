@@ -1,3 +1,4 @@
+import type { CharacterJson, LogLineJson } from '@vethrak/protocol';
 import { z } from 'zod';
 import { ProviderError, type CallOptions, type TurnContext } from '../ai/provider';
 import type { GameRecord, Investigator, ProviderKind, StoredLine } from '../game';
@@ -13,6 +14,7 @@ export const apiKeySchema = z.string().max(512).optional();
 export const MESSAGES = {
   noGame: 'Гру не знайдено.',
   ended: 'Цю гру вже завершено.',
+  restartTurn: 'Хід треба почати спочатку: дії слідчих цього ходу не збережено.',
   providerFailed: 'Оповідач не зміг продовжити історію. Спробуйте ще раз.',
   timeout: 'ШІ не відповів вчасно. Спробуйте ще раз.',
 } as const;
@@ -21,6 +23,16 @@ export async function loadGame(ctx: ActionContext, id: string): Promise<GameReco
   const game = await ctx.store.getGame(id);
   if (!game) throw new RequestError(400, MESSAGES.noGame);
   return game;
+}
+
+/**
+ * The game as a turn request finds it: a paused game is resumed first, since the client sends
+ * turns only while it runs.
+ */
+export async function loadRunningGame(ctx: ActionContext, id: string): Promise<GameRecord> {
+  const game = await loadGame(ctx, id);
+  if (game.status !== 'playing' || game.pausedAt === null) return game;
+  return (await ctx.store.setPaused(id, false, ctx.clock())) ?? game;
 }
 
 /**
@@ -93,7 +105,7 @@ export async function callProvider<T>(
   }
 }
 
-export function characterJson(c: Investigator): Record<string, unknown> {
+export function characterJson(c: Investigator): CharacterJson {
   return {
     id: c.id,
     name: c.name,
@@ -103,11 +115,12 @@ export function characterJson(c: Investigator): Record<string, unknown> {
     status: c.status,
     health: c.health,
     full_data: { inventory: [...c.inventory], skills: { ...c.skills } },
+    ...(c.voice ? { assigned_voice: c.voice } : {}),
   };
 }
 
-export function lineJson(line: StoredLine): Record<string, unknown> {
-  const json: Record<string, unknown> = {
+export function lineJson(line: StoredLine): LogLineJson {
+  const json: LogLineJson = {
     type: line.type,
     message: line.message,
     timestamp: Math.floor(line.timestamp / 1000),

@@ -1,3 +1,4 @@
+import { ACTION } from '@vethrak/protocol';
 import { z } from 'zod';
 import { END_REASON } from '../rules/end';
 import { defineAction } from './action';
@@ -10,7 +11,7 @@ import { ok } from './context';
  * stored and shown is the server's own: the caller's text is never shown to anyone.
  */
 export const forceEndGame = defineAction(
-  'force_end_game',
+  ACTION.forceEndGame,
   z.object({
     session_id: sessionIdSchema,
     // Clients send a reason; it is checked as before and then ignored.

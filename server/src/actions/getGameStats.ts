@@ -1,3 +1,4 @@
+import { ACTION, type StatsJson } from '@vethrak/protocol';
 import { z } from 'zod';
 import { playSeconds } from '../rules/playTime';
 import { defineAction } from './action';
@@ -6,7 +7,7 @@ import { ok } from './context';
 
 /** Figures of a game, counted from what is stored. */
 export const getGameStats = defineAction(
-  'get_game_stats',
+  ACTION.getGameStats,
   z.object({ session_id: sessionIdSchema, gemini_api_key: apiKeySchema }),
   async (ctx, request) => {
     const game = await loadGame(ctx, request.session_id);
@@ -16,24 +17,24 @@ export const getGameStats = defineAction(
     ]);
     const totalSanity = characters.reduce((sum, c) => sum + c.currentSanity, 0);
     const maxSanity = characters.reduce((sum, c) => sum + c.maxSanity, 0);
-    return ok({
-      stats: {
-        session_id: game.id,
-        status: game.status,
-        main_goal: game.mainGoal,
-        scenario_type: game.scenarioType,
-        elapsed_time: playSeconds(game, ctx.clock()),
-        // Turns the Keeper has answered; the game's own counter names the turn to play next.
-        turn_counter: game.turnCounter - 1,
-        current_scene: game.currentScene,
-        total_messages: counts.total,
-        keeper_messages: counts.keeper,
-        player_messages: counts.player,
-        characters_count: characters.length,
-        total_sanity: totalSanity,
-        max_sanity: maxSanity,
-        sanity_percentage: maxSanity === 0 ? 0 : Math.round((totalSanity / maxSanity) * 1000) / 10,
-      },
-    });
+    const stats: StatsJson = {
+      session_id: game.id,
+      status: game.status,
+      main_goal: game.mainGoal,
+      scenario_type: game.scenarioType,
+      elapsed_time: playSeconds(game, ctx.clock()),
+      // Turns the Keeper has answered; the game's own counter names the turn to play next.
+      turn_counter: game.turnCounter - 1,
+      current_scene: game.currentScene,
+      total_messages: counts.total,
+      keeper_messages: counts.keeper,
+      player_messages: counts.player,
+      characters_count: characters.length,
+      total_sanity: totalSanity,
+      max_sanity: maxSanity,
+      sanity_percentage: maxSanity === 0 ? 0 : Math.round((totalSanity / maxSanity) * 1000) / 10,
+      ...(game.outcome !== null ? { outcome: game.outcome } : {}),
+    };
+    return ok({ stats });
   },
 );

@@ -6,13 +6,22 @@ import { getAiConfig } from './getAiConfig';
 import { getGameState } from './getGameState';
 import { getGameStats } from './getGameStats';
 import { keeperTurn } from './keeperTurn';
+import { pauseGame, resumeGame } from './pauseGame';
 import { playerTurn } from './playerTurn';
 import { startGame } from './startGame';
 
 export const actions: ReadonlyMap<string, ActionHandler> = new Map(
-  [getAiConfig, startGame, getGameState, playerTurn, keeperTurn, getGameStats, forceEndGame].map(
-    (a) => [a.name, a],
-  ),
+  [
+    getAiConfig,
+    startGame,
+    getGameState,
+    playerTurn,
+    keeperTurn,
+    getGameStats,
+    forceEndGame,
+    pauseGame,
+    resumeGame,
+  ].map((a) => [a.name, a]),
 );
 
 const INTERNAL = 'Внутрішня помилка сервера. Спробуйте ще раз.';

@@ -1,3 +1,4 @@
+import { ACTION, type KeeperTurnReply } from '@vethrak/protocol';
 import { z } from 'zod';
 import type { KeeperInput } from '../ai/provider';
 import type { PendingTurn, StoredLine } from '../game';
@@ -13,7 +14,7 @@ import {
   characterJson,
   chooseProvider,
   diceSeed,
-  loadGame,
+  loadRunningGame,
   MESSAGES,
   serialised,
   sessionIdSchema,
@@ -26,10 +27,10 @@ import { checkKeeper } from './providerOutput';
  * The Keeper's answer to the turn. The server keeps its own counter (the turn to play next):
  * a "turn" the server has already answered gets that stored answer, so a retry never plays a
  * turn twice; any other number (the client's counter ran ahead after a failed turn) plays the
- * server's current turn.
+ * server's current turn, once its investigators' phase is stored.
  */
 export const keeperTurn = defineAction(
-  'keeper_turn',
+  ACTION.keeperTurn,
   z.object({
     session_id: sessionIdSchema,
     turn: z.number().int().min(0).max(1_000_000),
@@ -38,7 +39,7 @@ export const keeperTurn = defineAction(
   async (ctx, request) => {
     const id = request.session_id;
     return serialised(ctx, id, async () => {
-      const game = await loadGame(ctx, id);
+      const game = await loadRunningGame(ctx, id);
       if (request.turn < game.turnCounter) {
         const stored = await ctx.store.getAnswer(id, request.turn, 'keeper');
         if (stored)
@@ -49,20 +50,27 @@ export const keeperTurn = defineAction(
       const turn = game.turnCounter;
       const characters = await ctx.store.getCharacters(id);
       const playerAnswer = await ctx.store.getAnswer(id, turn, 'player');
-      const pending =
-        playerAnswer?.pending != null ? (JSON.parse(playerAnswer.pending) as PendingTurn) : null;
+      // Without the investigators' phase there is nothing to answer: the client asks the
+      // humans again rather than have the Keeper answer an empty turn.
+      if (playerAnswer?.pending == null) {
+        return {
+          status: 200,
+          body: { success: false, error: MESSAGES.restartTurn, restart_turn: true },
+        };
+      }
+      const pending = JSON.parse(playerAnswer.pending) as PendingTurn;
       const chosen = chooseProvider(ctx.providers, request.gemini_api_key);
       const context = await turnContext(
         ctx,
         game,
         characters,
         chosen.kind,
-        pending && pending.kind === chosen.kind ? pending.storyState : undefined,
+        pending.kind === chosen.kind ? pending.storyState : undefined,
       );
       const input: KeeperInput = {
-        aiMessage: pending?.aiMessage ?? null,
-        humanActions: pending?.humanActions ?? [],
-        check: pending?.check ?? null,
+        aiMessage: pending.aiMessage,
+        humanActions: pending.humanActions,
+        check: pending.check,
       };
       const result = checkKeeper(
         await callProvider(ctx, id, chosen.options, (options) =>
@@ -102,14 +110,21 @@ export const keeperTurn = defineAction(
       ];
       if (end) lines.push(line('system', end.reason, 'end'));
 
-      const body: Record<string, unknown> = { keeper_message: result.message };
+      const body: Omit<KeeperTurnReply, 'success'> = {
+        keeper_message: result.message,
+        characters_update: applied.investigators.map(characterJson),
+        key_facts: applied.keyFacts,
+        elapsed_time: elapsed,
+        game_ended: end !== null,
+      };
       // Always the scene as it now stands: a new game's client starts with no scene at all and
       // would otherwise show none until the story first moves on.
       if (applied.currentScene !== '') body.scene_update = applied.currentScene;
-      body.characters_update = applied.investigators.map(characterJson);
-      body.elapsed_time = elapsed;
-      body.game_ended = end !== null;
-      if (end) body.end_reason = end.reason;
+      if (applied.goalChanged) body.main_goal = applied.mainGoal;
+      if (end) {
+        body.end_reason = end.reason;
+        body.outcome = end.outcome;
+      }
       const reply = ok(body);
 
       try {

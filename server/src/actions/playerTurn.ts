@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { ACTION, AI_PLAYERS_NAME, type PlayerTurnReply } from '@vethrak/protocol';
 import { z } from 'zod';
 import type { CheckRequest } from '../ai/provider';
 import type {
@@ -9,7 +10,7 @@ import type {
   PendingTurn,
   StoredLine,
 } from '../game';
-import { findSkill, rollCheck, UNTRAINED_SKILL } from '../rules/dice';
+import { findSkill, rollCheck, UNTRAINED_SKILL, type Outcome } from '../rules/dice';
 import { seededRandom } from '../rules/random';
 import { inPlay } from '../rules/sanity';
 import { StaleGameError } from '../store/gameStore';
@@ -19,7 +20,7 @@ import {
   callProvider,
   chooseProvider,
   diceSeed,
-  loadGame,
+  loadRunningGame,
   MESSAGES,
   serialised,
   sessionIdSchema,
@@ -27,10 +28,8 @@ import {
 } from './common';
 import { ok, refused, RequestError } from './context';
 import { parseHumanActions } from './humanActions';
+import { storable } from './validation';
 import { checkInvestigators } from './providerOutput';
-
-/** The name the client gives the server-played investigators beside humans. */
-const AI_PLAYERS = 'ШІ гравці';
 
 const schema = z
   .object({
@@ -61,7 +60,7 @@ function resolveCheck(
   game: GameRecord,
   wanted: CheckRequest | null,
   characters: Investigator[],
-): CheckOutcome | null {
+): (CheckOutcome & { outcome: Outcome }) | null {
   if (!wanted) return null;
   const who = characters.find((c) => c.id === wanted.characterId);
   if (!who || !inPlay(who) || wanted.skillName === '') return null;
@@ -86,10 +85,10 @@ function resolveCheck(
  * request's fingerprint: the same request again, before the Keeper has answered, gets the same
  * reply; a different one (the humans typed anew after a failure) replaces it.
  */
-export const playerTurn = defineAction('player_turn', schema, async (ctx, request) => {
+export const playerTurn = defineAction(ACTION.playerTurn, schema, async (ctx, request) => {
   const id = request.session_id;
   return serialised(ctx, id, async () => {
-    const game = await loadGame(ctx, id);
+    const game = await loadRunningGame(ctx, id);
     const turn = game.turnCounter;
     const print = fingerprint(request);
     const stored = await ctx.store.getAnswer(id, turn, 'player');
@@ -111,7 +110,10 @@ export const playerTurn = defineAction('player_turn', schema, async (ctx, reques
           'Некоректний запит: поле "human_character_ids" називає невідомого персонажа.',
         );
       }
-      humanActions = parseHumanActions(request.human_actions ?? '', humans as Investigator[]);
+      humanActions = parseHumanActions(
+        storable(request.human_actions ?? ''),
+        humans as Investigator[],
+      );
       acting = acting.filter((cid) => !ids.includes(cid));
     }
 
@@ -138,14 +140,14 @@ export const playerTurn = defineAction('player_turn', schema, async (ctx, reques
     if (message !== '') {
       lines.push({
         type: 'player',
-        character: result.characterName ?? (humanForm ? AI_PLAYERS : null),
+        character: result.characterName ?? (humanForm ? AI_PLAYERS_NAME : null),
         message,
         turn,
         timestamp: now,
         phase: 'player',
       });
     }
-    const body: Record<string, unknown> = { player_message: message };
+    const body: Omit<PlayerTurnReply, 'success'> = { player_message: message };
     if (!humanForm && result.characterName !== null) body.character_name = result.characterName;
     if (check) {
       body.check_result = {

@@ -2,6 +2,7 @@
  * Whatever a storyteller returns is checked and bounded before it touches a game: the server,
  * not the storyteller, owns the records the client reads.
  */
+import { ENDING_OUTCOMES, SCENARIO_TYPES, VOICES } from '@vethrak/protocol';
 import { z } from 'zod';
 import {
   ProviderError,
@@ -9,10 +10,11 @@ import {
   type KeeperResult,
   type OpeningResult,
 } from '../ai/provider';
+import { storable } from './validation';
 
 const MALFORMED = 'Оповідач повернув відповідь у хибному форматі. Спробуйте ще раз.';
 
-const clip = (max: number) => z.string().transform((s) => s.trim().slice(0, max));
+const clip = (max: number) => z.string().transform((s) => storable(s.trim().slice(0, max)));
 const whole = (min: number, max: number, fallback: number) =>
   z
     .number()
@@ -39,10 +41,14 @@ const sheetSchema = z.object({
     ),
   ),
   inventory: z.array(clip(120)).transform((items) => items.filter((i) => i !== '').slice(0, 20)),
+  voice: z
+    .unknown()
+    .optional()
+    .transform((v) => VOICES.find((voice) => voice === v) ?? null),
 });
 
 const openingSchema = z.object({
-  scenarioType: z.enum(['classic', 'modern', 'oneshot']),
+  scenarioType: z.enum(SCENARIO_TYPES),
   title: clip(200),
   mainGoal: clip(1000),
   currentScene: clip(2000),
@@ -81,7 +87,7 @@ const keeperSchema = z.object({
   outcome: z
     .unknown()
     .optional()
-    .transform((o) => (o === 'victory' || o === 'pyrrhic' || o === 'defeat' ? o : null)),
+    .transform((o) => ENDING_OUTCOMES.find((outcome) => outcome === o) ?? null),
   goalUpdate: clip(1000)
     .nullable()
     .optional()

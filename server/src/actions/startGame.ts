@@ -1,3 +1,10 @@
+import {
+  ACTION,
+  DURATIONS_HOURS,
+  MAX_CHARACTERS,
+  REQUESTED_SCENARIO_TYPES,
+  type StartGameReply,
+} from '@vethrak/protocol';
 import { z } from 'zod';
 import type { GameRecord, Investigator, NewGameSettings } from '../game';
 import { ACTIVE } from '../rules/sanity';
@@ -12,15 +19,16 @@ import {
 } from './common';
 import { ok, RequestError } from './context';
 import { checkOpening } from './providerOutput';
+import { storable } from './validation';
 
 const settingsSchema = z
   .object({
-    duration: z.number().refine((d) => [0.5, 1, 2, 4].includes(d)),
-    scenario_type: z.enum(['random', 'classic', 'modern', 'oneshot']),
+    duration: z.number().refine((d) => (DURATIONS_HOURS as readonly number[]).includes(d)),
+    scenario_type: z.enum(REQUESTED_SCENARIO_TYPES),
     atmosphere: z.string().max(500),
-    characters_count: z.number().int().min(1).max(4),
+    characters_count: z.number().int().min(1).max(MAX_CHARACTERS),
     audio_enabled: z.boolean(),
-    human_players: z.number().int().min(0).max(4),
+    human_players: z.number().int().min(0).max(MAX_CHARACTERS),
   })
   .refine((s) => s.human_players <= s.characters_count, { path: ['human_players'] });
 
@@ -32,11 +40,11 @@ const schema = z.object({
 
 const CLASH = 'Гра з таким ідентифікатором уже існує з іншими налаштуваннями.';
 
-export const startGame = defineAction('start_game', schema, async (ctx, request) => {
+export const startGame = defineAction(ACTION.startGame, schema, async (ctx, request) => {
   const settings: NewGameSettings = {
     duration: request.settings.duration,
     scenarioType: request.settings.scenario_type,
-    atmosphere: request.settings.atmosphere.trim(),
+    atmosphere: storable(request.settings.atmosphere.trim()),
     charactersCount: request.settings.characters_count,
     humanPlayers: request.settings.human_players,
     audioEnabled: request.settings.audio_enabled,
@@ -94,9 +102,10 @@ export const startGame = defineAction('start_game', schema, async (ctx, request)
       characters: characters.map(characterJson),
       keeper_message: opening.keeperMessage,
       main_goal: opening.mainGoal,
+      key_facts: [...opening.keyFacts],
       current_scene: opening.currentScene,
       turn_counter: game.turnCounter,
-    });
+    } satisfies Omit<StartGameReply, 'success'>);
     const opener =
       opening.keeperMessage === ''
         ? []

@@ -1,6 +1,14 @@
 import type { z } from 'zod';
 
 /**
+ * Text as every store can keep it: PostgreSQL text cannot hold U+0000, so it becomes U+FFFD
+ * (as a lone surrogate does on the way to UTF-8) before any store sees it.
+ */
+export function storable(text: string): string {
+  return text.includes('\u0000') ? text.replaceAll('\u0000', '\uFFFD') : text;
+}
+
+/**
  * One Ukrainian sentence for the first problem of a request. It names the field but never
  * repeats the value sent, which might be a key.
  */

@@ -136,7 +136,7 @@ export interface StoryProvider {
 export class ProviderError extends Error {
   constructor(
     message: string,
-    readonly kind: 'refused-key' | 'timeout' | 'malformed' | 'unavailable',
+    readonly kind: 'refused-key' | 'timeout' | 'malformed' | 'unavailable' | 'quota' | 'blocked',
   ) {
     super(message);
     this.name = 'ProviderError';

@@ -1,7 +1,18 @@
 /** A game as the server keeps it: its settings, where the story stands, and how it ended. */
+import type {
+  GameOutcome,
+  GameStatus,
+  RequestedScenarioType,
+  ScenarioType,
+} from '@vethrak/protocol';
 
-export type ScenarioType = 'classic' | 'modern' | 'oneshot';
-export type RequestedScenarioType = ScenarioType | 'random';
+export type {
+  EndingOutcome,
+  GameOutcome,
+  GameStatus,
+  RequestedScenarioType,
+  ScenarioType,
+} from '@vethrak/protocol';
 
 export interface NewGameSettings {
   /** Planned play time in hours: 0.5, 1, 2 or 4. */
@@ -16,14 +27,6 @@ export interface NewGameSettings {
 
 /** Which storyteller wrote a piece of story memory; each keeps its own. */
 export type ProviderKind = 'offline' | 'online';
-
-export type GameStatus = 'playing' | 'ended';
-
-/** How a story ended, as the Keeper's finale or the server's own end decides it. */
-export type EndingOutcome = 'victory' | 'pyrrhic' | 'defeat';
-
-/** How a game ended: its story's outcome, or "abandoned" when the player ended it. */
-export type GameOutcome = EndingOutcome | 'abandoned';
 
 export interface GameRecord {
   id: string;

@@ -1,4 +1,5 @@
 /** An investigator: the sheet a storyteller writes, and the record the server keeps. */
+import type { Voice } from '@vethrak/protocol';
 
 export interface InvestigatorSheet {
   name: string;
@@ -9,7 +10,11 @@ export interface InvestigatorSheet {
   /** Skill name (Ukrainian) to percentile value 1–99. */
   skills: Record<string, number>;
   inventory: string[];
+  /** The voice the client reads this investigator in, when the storyteller gave one. */
+  voice?: InvestigatorVoice | null;
 }
+
+export type InvestigatorVoice = Voice;
 
 export interface Investigator extends InvestigatorSheet {
   id: string;

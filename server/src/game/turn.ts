@@ -1,7 +1,8 @@
 /** A turn: the investigators act (with at most one rolled check), then the Keeper answers. */
+import type { TurnPhase } from '@vethrak/protocol';
 import type { ProviderKind } from './game';
 
-export type TurnPhase = 'player' | 'keeper';
+export type { TurnPhase } from '@vethrak/protocol';
 
 export interface CheckOutcome {
   characterId: string;

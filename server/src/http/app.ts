@@ -103,6 +103,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     inFlight: new Map(),
     log,
   };
+  // An end committed by another process on the same database cancels this one's calls too.
+  options.store.onGameEnded?.((gameId) => {
+    for (const call of ctx.inFlight.get(gameId) ?? []) call.abort();
+  });
   const csp = contentSecurityPolicy(settings.allowedOrigins);
   const allowedOrigins = new Set(settings.allowedOrigins);
 

@@ -2,17 +2,12 @@
  * Percentile skill checks. Outcome words are shown to the players unchanged and the client
  * tells success, critical and fumble apart by exact comparison, so they are fixed here.
  */
+import { CHECK_OUTCOME, type CheckOutcomeWord } from '@vethrak/protocol';
 import type { Random } from './random';
 
-export const OUTCOME = {
-  critical: 'Критичний успіх',
-  hard: 'Важкий успіх',
-  success: 'Успіх',
-  failure: 'Провал',
-  fumble: 'Провал (фамбл)',
-} as const;
+export const OUTCOME = CHECK_OUTCOME;
 
-export type Outcome = (typeof OUTCOME)[keyof typeof OUTCOME];
+export type Outcome = CheckOutcomeWord;
 
 /** Skill value used when an investigator lacks the skill a check asks for. */
 export const UNTRAINED_SKILL = 20;

@@ -1,4 +1,5 @@
 /** When a game ends, how it ended, and the words the players see for it. */
+import { USER_END_REASON } from '@vethrak/protocol';
 import type { EndingOutcome } from '../game';
 import { inPlay } from './sanity';
 
@@ -7,7 +8,7 @@ export const END_REASON = {
   finale: 'Історію завершено.',
   overrun: 'Історія добігла кінця.',
   time: 'Запланований час гри минув.',
-  user: 'Гру завершено гравцем',
+  user: USER_END_REASON,
 } as const;
 
 /** The turn on which the storyteller should reach its finale: about 20 turns an hour. */

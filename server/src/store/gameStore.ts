@@ -93,8 +93,19 @@ export interface GameStore {
     characters: Investigator[],
     lines: StoredLine[],
   ): Promise<void>;
+  /**
+   * Pauses or resumes a running game at `at`; pausing a paused game or resuming a running one
+   * changes nothing. Returns the game as it then stands (null when there is no such game).
+   */
+  setPaused(gameId: string, paused: boolean, at: number): Promise<GameRecord | null>;
   /** Ends a running game; false when it had already ended. */
   endGame(gameId: string, end: GameEndCommit, lines: StoredLine[]): Promise<boolean>;
+
+  /**
+   * Calls `listener` with the id of each game another process ends, where processes share the
+   * database, so that this one can cancel its storyteller calls for it.
+   */
+  onGameEnded?(listener: (gameId: string) => void): void;
 
   /** Finishes the changes queued so far and releases the database. */
   close(): Promise<void>;

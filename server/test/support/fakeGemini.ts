@@ -1,9 +1,17 @@
-/** A stand-in for the Gemini REST endpoint on 127.0.0.1, answering from a script. */
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+/**
+ * A stand-in for Gemini's REST endpoint on 127.0.0.1, speaking its documented wire format:
+ * `POST /v1beta/models/{model}:generateContent` with the key in `x-goog-api-key`, answers as
+ * `{candidates, usageMetadata, promptFeedback}`, failures as `{"error": {code, message, status,
+ * details}}`. It answers from a queue of scripted answers, then from `answer`; it can also
+ * hang or drop the connection. Nothing here depends on the test runner, so a browser journey
+ * can start it beside the game server (GEMINI_BASE_URL = its `url`).
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface GeminiRequest {
   path: string;
+  model: string | null;
   apiKey: string | undefined;
   body: Record<string, unknown>;
 }
@@ -12,14 +20,33 @@ export interface GeminiAnswer {
   status?: number;
   /** The model's text, wrapped as a candidate. */
   text?: string;
-  /** A raw JSON body instead (for errors). */
+  /** The candidate's finish reason with `text` (STOP unless given). */
+  finishReason?: string;
+  /** A raw JSON body instead (errors, blocked prompts). */
   body?: unknown;
+  /** Never answer: the request stays open until the caller gives up or the fake closes. */
+  hang?: boolean;
+  /** Close the connection without an answer. */
+  drop?: boolean;
 }
 
 export interface FakeGemini {
+  /** The base URL to give the SDK (or the server's GEMINI_BASE_URL). */
+  url: string;
+  /** The same as `url`; older tests call it this. */
   baseUrl: string;
+  /** Every request received, in order. */
   requests: GeminiRequest[];
+  /** How many requests reached the fake. */
+  readonly calls: number;
+  /** Models that answer 404 as retired ones do. */
+  retiredModels: Set<string>;
+  /** Used once the queue of scripted answers is empty. */
   answer: (request: GeminiRequest) => GeminiAnswer;
+  /** Answers for the next requests, in order. */
+  script(...answers: GeminiAnswer[]): void;
+  /** Forgets the requests and the script; `answer` goes back to valid model answers. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -34,43 +61,210 @@ function read(req: IncomingMessage): Promise<string> {
 
 /** Which call a request is, told by the schema it asks for. */
 export function callKind(request: GeminiRequest): 'opening' | 'investigators' | 'keeper' {
-  const text = JSON.stringify(request.body);
+  const text = JSON.stringify(request.body.generationConfig ?? request.body);
   if (text.includes('keeperMessage')) return 'opening';
   if (text.includes('checkSkill')) return 'investigators';
   return 'keeper';
 }
 
+/** The number of investigators an opening request asks for (its schema's item count). */
+function investigatorsAsked(request: GeminiRequest): number {
+  const config = request.body.generationConfig as
+    { responseSchema?: { properties?: { investigators?: { minItems?: unknown } } } } | undefined;
+  const asked = Number(config?.responseSchema?.properties?.investigators?.minItems);
+  return Number.isInteger(asked) && asked > 0 ? asked : 2;
+}
+
+/** Gemini's error body: `{"error": {code, message, status, details}}`. */
+export function geminiError(
+  code: number,
+  status: string,
+  message: string,
+  details: Record<string, unknown>[] = [],
+): GeminiAnswer {
+  return { status: code, body: { error: { code, message, status, details } } };
+}
+
+const RPC = 'type.googleapis.com/google.rpc.';
+
+const quotaFailure = (quotaId: string, quotaValue: string) => ({
+  '@type': `${RPC}QuotaFailure`,
+  violations: [
+    {
+      quotaMetric: 'generativelanguage.googleapis.com/generate_content_free_tier_requests',
+      quotaId,
+      quotaDimensions: { location: 'global', model: 'gemini-3.8-flash' },
+      quotaValue,
+    },
+  ],
+});
+
+/** Failures as Gemini sends them (shapes from its troubleshooting and rate-limit pages). */
+export const GEMINI_FAULTS = {
+  badKey: geminiError(400, 'INVALID_ARGUMENT', 'API key not valid. Please pass a valid API key.', [
+    {
+      '@type': `${RPC}ErrorInfo`,
+      reason: 'API_KEY_INVALID',
+      domain: 'googleapis.com',
+      metadata: { service: 'generativelanguage.googleapis.com' },
+    },
+  ]),
+  billing: geminiError(
+    400,
+    'FAILED_PRECONDITION',
+    'Gemini API free tier is not available in your country. Please enable billing on your project in Google AI Studio.',
+  ),
+  country: geminiError(
+    400,
+    'FAILED_PRECONDITION',
+    'User location is not supported for the API use.',
+  ),
+  denied: geminiError(403, 'PERMISSION_DENIED', 'Your API key was reported as leaked.', [
+    { '@type': `${RPC}ErrorInfo`, reason: 'API_KEY_SERVICE_BLOCKED', domain: 'googleapis.com' },
+  ]),
+  retiredModel: (model: string) =>
+    geminiError(
+      404,
+      'NOT_FOUND',
+      `models/${model} is not found for API version v1beta, or is not supported for generateContent.`,
+    ),
+  perMinute: (retryDelay: string) =>
+    geminiError(
+      429,
+      'RESOURCE_EXHAUSTED',
+      'You exceeded your current quota, please check your plan and billing details.',
+      [
+        quotaFailure('GenerateRequestsPerMinutePerProjectPerModel-FreeTier', '10'),
+        { '@type': `${RPC}RetryInfo`, retryDelay },
+      ],
+    ),
+  /** A daily quota also carries a RetryInfo: waiting it out would not help. */
+  daily: geminiError(
+    429,
+    'RESOURCE_EXHAUSTED',
+    'You exceeded your current quota, please check your plan and billing details.',
+    [
+      quotaFailure('GenerateRequestsPerDayPerProjectPerModel-FreeTier', '250'),
+      { '@type': `${RPC}RetryInfo`, retryDelay: '37s' },
+    ],
+  ),
+  internal: geminiError(500, 'INTERNAL', 'An internal error has occurred.'),
+  overloaded: geminiError(503, 'UNAVAILABLE', 'The model is overloaded. Please try again later.'),
+  /** The prompt itself was blocked: no candidates at all. */
+  blockedPrompt: {
+    body: {
+      promptFeedback: {
+        blockReason: 'SAFETY',
+        safetyRatings: [{ category: 'HARM_CATEGORY_DANGEROUS_CONTENT', probability: 'HIGH' }],
+      },
+    },
+  } satisfies GeminiAnswer,
+  /** The answer was cut at maxOutputTokens, mid-JSON. */
+  truncated: {
+    text: '{"message": "Голос вимовляє ва',
+    finishReason: 'MAX_TOKENS',
+  } satisfies GeminiAnswer,
+  hang: { hang: true } satisfies GeminiAnswer,
+  drop: { drop: true } satisfies GeminiAnswer,
+} as const;
+
+const PATH = /^\/v1beta\/models\/([^/:]+):generateContent$/;
+
+function send(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'content-type': 'application/json; charset=UTF-8' });
+  res.end(JSON.stringify(body));
+}
+
+const tokens = (text: string) => Math.ceil(text.length / 4);
+
 export async function startFakeGemini(): Promise<FakeGemini> {
+  const queue: GeminiAnswer[] = [];
+  const validAnswers = (request: GeminiRequest): GeminiAnswer => ({
+    text: modelAnswer(callKind(request), investigatorsAsked(request)),
+  });
   const fake: FakeGemini = {
+    url: '',
     baseUrl: '',
     requests: [],
-    answer: () => ({ status: 500, body: { error: { code: 500, message: 'no script' } } }),
+    get calls() {
+      return fake.requests.length;
+    },
+    retiredModels: new Set(),
+    answer: validAnswers,
+    script: (...answers) => {
+      queue.push(...answers);
+    },
+    reset: () => {
+      fake.requests.length = 0;
+      queue.length = 0;
+      fake.retiredModels.clear();
+      fake.answer = validAnswers;
+    },
     close: async () => undefined,
   };
+
   const server: Server = createServer((req, res) => {
     void read(req).then((raw) => {
+      const path = (req.url ?? '').split('?')[0] ?? '';
       const key = req.headers['x-goog-api-key'];
+      let body: Record<string, unknown> = {};
+      try {
+        body = raw ? (JSON.parse(raw) as Record<string, unknown>) : {};
+      } catch {
+        return send(res, 400, geminiError(400, 'INVALID_ARGUMENT', 'Invalid JSON payload.').body);
+      }
+      const model = PATH.exec(path)?.[1] ?? null;
       const request: GeminiRequest = {
-        path: req.url ?? '',
+        path,
+        model,
         apiKey: typeof key === 'string' ? key : undefined,
-        body: raw ? (JSON.parse(raw) as Record<string, unknown>) : {},
+        body,
       };
       fake.requests.push(request);
-      const answer = fake.answer(request);
-      const body = answer.body ?? {
-        candidates: [
-          {
-            content: { role: 'model', parts: [{ text: answer.text ?? '' }] },
-            finishReason: 'STOP',
+      if (req.method !== 'POST' || model === null) {
+        return send(res, 404, geminiError(404, 'NOT_FOUND', 'Not found.').body);
+      }
+      if (request.apiKey === undefined) {
+        return send(res, 403, geminiError(403, 'PERMISSION_DENIED', 'No API key.').body);
+      }
+      if (!Array.isArray(body.contents)) {
+        return send(res, 400, geminiError(400, 'INVALID_ARGUMENT', 'contents missing.').body);
+      }
+      const answer = fake.retiredModels.has(model)
+        ? GEMINI_FAULTS.retiredModel(model)
+        : (queue.shift() ?? fake.answer(request));
+      if (answer.hang) return;
+      if (answer.drop) {
+        res.socket?.destroy();
+        return;
+      }
+      const text = answer.text ?? '';
+      send(
+        res,
+        answer.status ?? 200,
+        answer.body ?? {
+          candidates: [
+            {
+              content: { role: 'model', parts: [{ text }] },
+              finishReason: answer.finishReason ?? 'STOP',
+              index: 0,
+            },
+          ],
+          usageMetadata: {
+            promptTokenCount: tokens(raw),
+            candidatesTokenCount: tokens(text),
+            thoughtsTokenCount: 64,
+            totalTokenCount: tokens(raw) + tokens(text) + 64,
           },
-        ],
-      };
-      res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(body));
+          modelVersion: model,
+          responseId: `fake-${fake.requests.length}`,
+        },
+      );
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  fake.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  fake.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  fake.baseUrl = fake.url;
   fake.close = () =>
     new Promise<void>((resolve) => {
       server.closeAllConnections();
@@ -119,6 +313,8 @@ export function modelAnswer(kind: ReturnType<typeof callKind>, count = 2): strin
     newKeyFacts: ['Голос знає імена'],
     finale: false,
     endReason: '',
+    outcome: 'none',
+    goalUpdate: '',
     notes: 'Оператор ще живий.',
   });
 }

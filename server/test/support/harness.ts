@@ -1,13 +1,48 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import postgres from 'postgres';
+import { inject } from 'vitest';
 import type { ProviderSet } from '../../src/actions/context';
 import type { StoryProvider } from '../../src/ai/provider';
 import { buildApp, type AppOptions } from '../../src/http/app';
 import { loadSettings, type Settings } from '../../src/settings';
 import type { GameStore } from '../../src/store/gameStore';
+import { PostgresGameStore } from '../../src/store/postgres/postgresStore';
 import { SqliteGameStore } from '../../src/store/sqlite/sqliteStore';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Set in the PostgreSQL test project: the throwaway cluster's URL. */
+    postgresUrl: string;
+  }
+}
+
+/** The throwaway cluster's URL when the tests run on PostgreSQL. */
+export const postgresUrl: string | undefined = inject('postgresUrl');
+
+/** A schema of its own for each test folder, so that a reopened server finds its games. */
+export function schemaFor(dir: string): string {
+  return `t_${createHash('sha256').update(dir).digest('hex').slice(0, 20)}`;
+}
+
+/**
+ * The store the tests of this project run on: PostgreSQL in the "postgres" project (one schema
+ * per folder), otherwise the SQLite file in the folder.
+ */
+export async function openTestStore(dir: string, databasePath: string): Promise<GameStore> {
+  if (postgresUrl !== undefined) {
+    return PostgresGameStore.open({
+      url: postgresUrl,
+      schema: schemaFor(dir),
+      poolSize: 4,
+      lockPoolSize: 4,
+    });
+  }
+  return SqliteGameStore.open(databasePath);
+}
 import { ScriptedProvider } from './scriptedProvider';
 
 export class FakeClock {
@@ -73,7 +108,7 @@ export interface ServerOptions {
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
   const dir = options.dir ?? tempDir();
   const settings = testSettings(dir, options.settings);
-  const store = SqliteGameStore.open(settings.databasePath);
+  const store = await openTestStore(dir, settings.databasePath);
   const provider = options.provider ?? new ScriptedProvider();
   const clock = options.clock ?? new FakeClock();
   const app = await buildApp({
@@ -146,4 +181,41 @@ export async function playTurn(server: TestServer, turn: number, id = SESSION): 
   if (player.json.success !== true)
     throw new Error(`player turn failed: ${JSON.stringify(player.json)}`);
   return server.post({ action: 'keeper_turn', session_id: id, turn });
+}
+
+/** Waits, a turn of the event loop at a time (at most 2,000), until `done` holds. */
+export async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !done(); i++) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  if (!done()) throw new Error('the awaited condition never held');
+}
+
+/**
+ * Everything the store holds for a test server, as text: the SQLite file with its journal, or
+ * every row of the server's PostgreSQL schema.
+ */
+export async function storedText(server: TestServer): Promise<string> {
+  if (postgresUrl !== undefined) {
+    const sql = postgres(postgresUrl, {
+      max: 1,
+      onnotice: () => undefined,
+      connection: { search_path: schemaFor(server.dir) },
+    });
+    try {
+      const texts: string[] = [];
+      for (const table of ['games', 'characters', 'log_lines', 'turn_answers']) {
+        const rows = await sql<
+          { row: string }[]
+        >`SELECT row_to_json(t)::text AS row FROM ${sql(table)} t`;
+        texts.push(...rows.map((r) => r.row));
+      }
+      return texts.join('\n');
+    } finally {
+      await sql.end();
+    }
+  }
+  const database = server.settings.databasePath;
+  const files = [database, `${database}-wal`, `${database}-shm`].filter((f) => existsSync(f));
+  return files.map((f) => readFileSync(f).toString('latin1')).join('\n');
 }

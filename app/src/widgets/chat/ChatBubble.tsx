@@ -1,3 +1,4 @@
+import { TYPING_CHAR_DELAY_MS } from '@vethrak/protocol';
 import { Eye, Info, User, type LucideIcon } from 'lucide-preact';
 import { memo } from 'preact/compat';
 import type { JSX } from 'preact';
@@ -77,7 +78,7 @@ function ChatBubble({ message, animate, onTypingComplete }: ChatBubbleProps) {
           <TypingText
             text={message.content}
             style={textStyle}
-            charDelay={15}
+            charDelay={TYPING_CHAR_DELAY_MS}
             onComplete={onTypingComplete}
           />
         ) : (

@@ -66,4 +66,8 @@ export const migrations: string[] = [
   ALTER TABLE games ADD COLUMN paused_at INTEGER;
   ALTER TABLE games ADD COLUMN paused_ms INTEGER NOT NULL DEFAULT 0;
   `,
+  // The voice an investigator is read in, when the storyteller gave one.
+  `
+  ALTER TABLE characters ADD COLUMN voice TEXT CHECK (voice IN ('female', 'male'));
+  `,
 ];

@@ -13,12 +13,9 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type {
-  GameOutcome,
   GameRecord,
   Investigator,
   LogLine,
-  NewGameSettings,
-  ScenarioType,
   StoredLine,
   TurnAnswer,
   TurnPhase,
@@ -31,102 +28,18 @@ import {
   type KeeperCommit,
   type LogCounts,
 } from '../gameStore';
+import {
+  parseJson,
+  toCharacter,
+  toGame,
+  type AnswerRow,
+  type CharacterRow,
+  type GameRow,
+  type LineRow,
+} from '../rows';
 import { migrations } from './migrations';
 
 type StoredCharacter = Investigator;
-
-interface GameRow {
-  id: string;
-  status: string;
-  settings: string;
-  settings_key: string;
-  scenario_type: string;
-  title: string;
-  main_goal: string;
-  current_scene: string;
-  key_facts: string;
-  turn_counter: number;
-  started_at: number;
-  ended_at: number | null;
-  end_reason: string | null;
-  outcome: string | null;
-  paused_at: number | null;
-  paused_ms: number;
-  seed: string;
-  story_states: string;
-}
-
-interface CharacterRow {
-  id: string;
-  name: string;
-  profession: string;
-  current_sanity: number;
-  max_sanity: number;
-  health: number;
-  status: string;
-  human: number;
-  skills: string;
-  inventory: string;
-}
-
-interface LineRow {
-  type: StoredLine['type'];
-  character: string | null;
-  message: string;
-  turn: number | null;
-  timestamp: number;
-  phase: StoredLine['phase'];
-}
-
-interface AnswerRow {
-  turn: number;
-  phase: TurnPhase;
-  fingerprint: string;
-  reply: string;
-  pending: string | null;
-}
-
-function parseJson<T>(text: string): T {
-  return JSON.parse(text) as T;
-}
-
-function toGame(row: GameRow): GameRecord {
-  return {
-    id: row.id,
-    status: row.status === 'ended' ? 'ended' : 'playing',
-    settings: parseJson<NewGameSettings>(row.settings),
-    settingsKey: row.settings_key,
-    scenarioType: row.scenario_type as ScenarioType,
-    title: row.title,
-    mainGoal: row.main_goal,
-    currentScene: row.current_scene,
-    keyFacts: parseJson<string[]>(row.key_facts),
-    turnCounter: row.turn_counter,
-    startedAt: row.started_at,
-    endedAt: row.ended_at,
-    endReason: row.end_reason,
-    outcome: row.outcome as GameOutcome | null,
-    pausedAt: row.paused_at,
-    pausedMs: row.paused_ms,
-    seed: row.seed,
-    storyStates: parseJson<GameRecord['storyStates']>(row.story_states),
-  };
-}
-
-function toCharacter(row: CharacterRow): StoredCharacter {
-  return {
-    id: row.id,
-    name: row.name,
-    profession: row.profession,
-    currentSanity: row.current_sanity,
-    maxSanity: row.max_sanity,
-    health: row.health,
-    status: row.status,
-    human: row.human === 1,
-    skills: parseJson<Record<string, number>>(row.skills),
-    inventory: parseJson<string[]>(row.inventory),
-  };
-}
 
 interface PendingChange {
   apply: () => unknown;
@@ -267,9 +180,9 @@ export class SqliteGameStore implements GameStore {
       ),
       insertCharacter: db.prepare(
         `INSERT INTO characters (game_id, position, id, name, profession, current_sanity,
-           max_sanity, health, status, human, skills, inventory)
+           max_sanity, health, status, human, skills, inventory, voice)
          VALUES (@game_id, @position, @id, @name, @profession, @current_sanity, @max_sanity,
-           @health, @status, @human, @skills, @inventory)`,
+           @health, @status, @human, @skills, @inventory, @voice)`,
       ),
       updateCharacter: db.prepare(
         `UPDATE characters SET current_sanity = @current_sanity, max_sanity = @max_sanity,
@@ -297,6 +210,15 @@ export class SqliteGameStore implements GameStore {
            key_facts = @key_facts, turn_counter = turn_counter + 1, ended_at = @ended_at,
            end_reason = @end_reason, outcome = @outcome, story_states = @story_states
          WHERE id = @id AND status = 'playing' AND turn_counter = @turn`,
+      ),
+      pause: db.prepare<{ id: string; at: number }>(
+        `UPDATE games SET paused_at = @at
+         WHERE id = @id AND status = 'playing' AND paused_at IS NULL`,
+      ),
+      // A clock that went back counts the pause as nothing rather than as negative play time.
+      resume: db.prepare<{ id: string; at: number }>(
+        `UPDATE games SET paused_ms = paused_ms + MAX(0, @at - paused_at), paused_at = NULL
+         WHERE id = @id AND status = 'playing' AND paused_at IS NOT NULL`,
       ),
       endGame: db.prepare(
         `UPDATE games SET status = 'ended', ended_at = @ended_at, end_reason = @end_reason,
@@ -538,6 +460,7 @@ export class SqliteGameStore implements GameStore {
           human: c.human ? 1 : 0,
           skills: JSON.stringify(c.skills),
           inventory: JSON.stringify(c.inventory),
+          voice: c.voice ?? null,
         });
       });
       this.insertLines(game.id, lines);
@@ -639,6 +562,19 @@ export class SqliteGameStore implements GameStore {
             }),
           log: entry.log && [...entry.log, ...deepFreeze(added)],
         })),
+    );
+  }
+
+  setPaused(gameId: string, paused: boolean, at: number): Promise<GameRecord | null> {
+    return this.change(
+      () => {
+        (paused ? this.stmt.pause : this.stmt.resume).run({ id: gameId, at });
+        const row = this.stmt.game.get(gameId);
+        return row ? toGame(row) : null;
+      },
+      (game) => {
+        if (game) this.update(gameId, [], (entry) => ({ ...entry, game: deepFreeze(game) }));
+      },
     );
   }
 

@@ -1,0 +1,3 @@
+export * from './actions';
+export type * from './replies';
+export * from './words';

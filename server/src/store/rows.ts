@@ -1,0 +1,106 @@
+/** Rows as both stores read them, and the records made from them. */
+import type {
+  GameOutcome,
+  GameRecord,
+  Investigator,
+  NewGameSettings,
+  ScenarioType,
+  StoredLine,
+  TurnPhase,
+} from '../game';
+
+export interface GameRow {
+  id: string;
+  status: string;
+  settings: string;
+  settings_key: string;
+  scenario_type: string;
+  title: string;
+  main_goal: string;
+  current_scene: string;
+  key_facts: string;
+  turn_counter: number;
+  started_at: number;
+  ended_at: number | null;
+  end_reason: string | null;
+  outcome: string | null;
+  paused_at: number | null;
+  paused_ms: number;
+  seed: string;
+  story_states: string;
+}
+
+export interface CharacterRow {
+  id: string;
+  name: string;
+  profession: string;
+  current_sanity: number;
+  max_sanity: number;
+  health: number;
+  status: string;
+  /** 1 or 0 in SQLite, a boolean in PostgreSQL. */
+  human: number | boolean;
+  skills: string;
+  inventory: string;
+  voice: string | null;
+}
+
+export interface LineRow {
+  type: StoredLine['type'];
+  character: string | null;
+  message: string;
+  turn: number | null;
+  timestamp: number;
+  phase: StoredLine['phase'];
+}
+
+export interface AnswerRow {
+  turn: number;
+  phase: TurnPhase;
+  fingerprint: string;
+  reply: string;
+  pending: string | null;
+}
+
+export function parseJson<T>(text: string): T {
+  return JSON.parse(text) as T;
+}
+
+export function toGame(row: GameRow): GameRecord {
+  return {
+    id: row.id,
+    status: row.status === 'ended' ? 'ended' : 'playing',
+    settings: parseJson<NewGameSettings>(row.settings),
+    settingsKey: row.settings_key,
+    scenarioType: row.scenario_type as ScenarioType,
+    title: row.title,
+    mainGoal: row.main_goal,
+    currentScene: row.current_scene,
+    keyFacts: parseJson<string[]>(row.key_facts),
+    turnCounter: row.turn_counter,
+    startedAt: row.started_at,
+    endedAt: row.ended_at,
+    endReason: row.end_reason,
+    outcome: row.outcome as GameOutcome | null,
+    pausedAt: row.paused_at,
+    pausedMs: row.paused_ms,
+    seed: row.seed,
+    storyStates: parseJson<GameRecord['storyStates']>(row.story_states),
+  };
+}
+
+export function toCharacter(row: CharacterRow): Investigator {
+  return {
+    id: row.id,
+    name: row.name,
+    profession: row.profession,
+    currentSanity: row.current_sanity,
+    maxSanity: row.max_sanity,
+    health: row.health,
+    status: row.status,
+    human: row.human === 1 || row.human === true,
+    skills: parseJson<Record<string, number>>(row.skills),
+    inventory: parseJson<string[]>(row.inventory),
+    voice: row.voice === 'female' || row.voice === 'male' ? row.voice : null,
+  };
+}

@@ -1,0 +1,387 @@
+/**
+ * Every way a Gemini call ends, played through the real server and the real SDK against a
+ * local endpoint in Gemini's wire format: what the player reads, how many calls Gemini got
+ * (each one billed), and that a failure leaves the game exactly as it was.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { GEMINI_TEXT, GeminiProvider } from '../src/ai/gemini';
+import {
+  GEMINI_FAULTS,
+  startFakeGemini,
+  type FakeGemini,
+  type GeminiAnswer,
+} from './support/fakeGemini';
+import { FakeClock, SESSION, settingsJson, startServer, type TestServer } from './support/harness';
+
+const MODEL = 'gemini-3.8-flash';
+const PLAYER_KEY = 'AIzaPLAYERKEY-1111111111';
+const OTHER_KEY = 'AIzaOTHERKEY-3333333333';
+const SERVER_KEY = 'AIzaSERVERKEY-2222222222';
+
+let fake: FakeGemini;
+beforeAll(async () => {
+  fake = await startFakeGemini();
+});
+afterAll(async () => {
+  await fake.close();
+});
+
+let server: TestServer | null = null;
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+interface Harness {
+  server: TestServer;
+  clock: FakeClock;
+  /** Every wait the provider was asked to spend, in milliseconds. */
+  waits: number[];
+  post(action: string, extra?: Record<string, unknown>): Promise<Record<string, unknown>>;
+}
+
+async function play(
+  options: { key?: 'player' | 'server'; deadlineMs?: number } = {},
+): Promise<Harness> {
+  const clock = new FakeClock();
+  const waits: number[] = [];
+  const owner = options.key ?? 'player';
+  const provider = new GeminiProvider({
+    apiKey: owner === 'server' ? SERVER_KEY : null,
+    model: MODEL,
+    baseUrl: fake.url,
+    deadlineMs: options.deadlineMs ?? 30_000,
+    retry: { initialDelaySeconds: 0.001, maxDelaySeconds: 0.002 },
+    now: clock.now,
+    sleep: async (ms) => {
+      waits.push(ms);
+      clock.advance(ms / 1000);
+    },
+  });
+  server = await startServer({ online: { provider, hasServerKey: owner === 'server' }, clock });
+  const started = server;
+  const key = owner === 'player' ? { gemini_api_key: PLAYER_KEY } : {};
+  return {
+    server: started,
+    clock,
+    waits,
+    async post(action, extra = {}) {
+      const body =
+        action === 'start_game'
+          ? { action, session_id: SESSION, settings: settingsJson(), ...key, ...extra }
+          : { action, session_id: SESSION, ...key, ...extra };
+      const reply = await started.post(body);
+      expect(reply.status).toBe(200);
+      return reply.json;
+    },
+  };
+}
+
+/** Everything stored about the game: what the client reads and what the server keeps. */
+async function snapshot(server: TestServer): Promise<unknown> {
+  const game = await server.store.getGame(SESSION);
+  if (game === null) return null;
+  return {
+    game,
+    characters: await server.store.getCharacters(SESSION),
+    log: await server.store.getLog(SESSION),
+    player: await server.store.getAnswer(SESSION, game.turnCounter, 'player'),
+    keeper: await server.store.getAnswer(SESSION, game.turnCounter, 'keeper'),
+  };
+}
+
+type Phase = 'start_game' | 'player_turn' | 'keeper_turn';
+
+/** Plays the game up to (not including) the phase under test, on valid answers. */
+async function reach(h: Harness, phase: Phase): Promise<void> {
+  if (phase === 'start_game') return;
+  expect(await h.post('start_game')).toMatchObject({ success: true });
+  if (phase === 'keeper_turn') {
+    expect(await h.post('player_turn')).toMatchObject({ success: true });
+  }
+}
+
+const turnRequest = (phase: Phase) => (phase === 'keeper_turn' ? { turn: 1 } : {});
+
+interface Case {
+  name: string;
+  phase: Phase;
+  key?: 'player' | 'server';
+  answers?: GeminiAnswer[];
+  deadlineMs?: number;
+  playerKey?: string;
+  /** null: the phase is played. */
+  error: string | null;
+  calls: number;
+  /** The same request again is refused at once, with no call. */
+  lasting?: boolean;
+  waits?: number[];
+}
+
+const cases: Case[] = [
+  { name: 'an opening', phase: 'start_game', error: null, calls: 1 },
+  { name: "the investigators' turn", phase: 'player_turn', error: null, calls: 1 },
+  { name: "the Keeper's turn", phase: 'keeper_turn', error: null, calls: 1 },
+  {
+    name: 'JSON cut short at MAX_TOKENS',
+    phase: 'keeper_turn',
+    answers: [GEMINI_FAULTS.truncated],
+    error: GEMINI_TEXT.truncated,
+    calls: 1,
+  },
+  {
+    name: 'a blocked prompt',
+    phase: 'player_turn',
+    answers: [GEMINI_FAULTS.blockedPrompt],
+    error: GEMINI_TEXT.safety,
+    calls: 1,
+  },
+  {
+    name: "a refused key (the player's)",
+    phase: 'player_turn',
+    answers: [GEMINI_FAULTS.badKey],
+    error: GEMINI_TEXT.keyRefused.player,
+    calls: 1,
+    lasting: true,
+  },
+  {
+    name: "a refused key (the server's)",
+    phase: 'start_game',
+    key: 'server',
+    answers: [GEMINI_FAULTS.badKey],
+    error: GEMINI_TEXT.keyRefused.server,
+    calls: 1,
+    lasting: true,
+  },
+  {
+    name: 'billing not enabled',
+    phase: 'start_game',
+    answers: [GEMINI_FAULTS.billing],
+    error: GEMINI_TEXT.billing.player,
+    calls: 1,
+    lasting: true,
+  },
+  {
+    name: 'a country not served',
+    phase: 'keeper_turn',
+    key: 'server',
+    answers: [GEMINI_FAULTS.country],
+    error: GEMINI_TEXT.billing.server,
+    calls: 1,
+    lasting: true,
+  },
+  {
+    name: 'a key denied access (403)',
+    phase: 'player_turn',
+    answers: [GEMINI_FAULTS.denied],
+    error: GEMINI_TEXT.keyDenied.player,
+    calls: 1,
+    lasting: true,
+  },
+  {
+    name: 'a retired model (404)',
+    phase: 'start_game',
+    answers: [GEMINI_FAULTS.retiredModel(MODEL)],
+    error: GEMINI_TEXT.modelGone(MODEL),
+    calls: 1,
+    lasting: true,
+  },
+  {
+    name: 'a per-minute limit with a short RetryInfo: one wait, then played',
+    phase: 'player_turn',
+    answers: [GEMINI_FAULTS.perMinute('2s')],
+    error: null,
+    calls: 2,
+    waits: [2000],
+  },
+  {
+    name: 'a per-minute limit that outlasts the wait',
+    phase: 'player_turn',
+    answers: [GEMINI_FAULTS.perMinute('2s'), GEMINI_FAULTS.perMinute('2s')],
+    error: GEMINI_TEXT.rateLimited.player,
+    calls: 2,
+    lasting: true,
+    waits: [2000],
+  },
+  {
+    name: 'a per-minute limit with a long delay: no wait',
+    phase: 'keeper_turn',
+    answers: [GEMINI_FAULTS.perMinute('45s')],
+    error: GEMINI_TEXT.rateLimited.player,
+    calls: 1,
+    lasting: true,
+    waits: [],
+  },
+  {
+    name: 'a daily quota (its RetryInfo is not waited for)',
+    phase: 'keeper_turn',
+    answers: [GEMINI_FAULTS.daily],
+    error: GEMINI_TEXT.dailyQuota.player,
+    calls: 1,
+    lasting: true,
+    waits: [],
+  },
+  {
+    name: "the server key's daily quota",
+    phase: 'player_turn',
+    key: 'server',
+    answers: [GEMINI_FAULTS.daily],
+    error: GEMINI_TEXT.dailyQuota.server,
+    calls: 1,
+    lasting: true,
+  },
+  {
+    name: '500 then 503, then played',
+    phase: 'start_game',
+    answers: [GEMINI_FAULTS.internal, GEMINI_FAULTS.overloaded],
+    error: null,
+    calls: 3,
+  },
+  {
+    name: '503 on every try',
+    phase: 'player_turn',
+    answers: [GEMINI_FAULTS.overloaded, GEMINI_FAULTS.overloaded, GEMINI_FAULTS.overloaded],
+    error: `${GEMINI_TEXT.unavailable} (HTTP 503)`,
+    calls: 3,
+  },
+  {
+    name: 'a dropped connection, then played',
+    phase: 'keeper_turn',
+    answers: [GEMINI_FAULTS.drop],
+    error: null,
+    calls: 2,
+  },
+  {
+    name: 'a hang past the deadline',
+    phase: 'player_turn',
+    deadlineMs: 300,
+    answers: [GEMINI_FAULTS.hang],
+    error: GEMINI_TEXT.timeout,
+    calls: 1,
+  },
+  {
+    name: 'a key with a Cyrillic letter',
+    phase: 'start_game',
+    playerKey: 'AIzaSyВ-1111111111111111',
+    error: GEMINI_TEXT.keyForm.player,
+    calls: 0,
+  },
+  {
+    name: 'a key with a space inside',
+    phase: 'player_turn',
+    playerKey: 'AIzaSyB 1111111111111111',
+    error: GEMINI_TEXT.keyForm.player,
+    calls: 0,
+  },
+];
+
+describe('Gemini failures through the game server', () => {
+  it.each(cases)('$name', async (c) => {
+    fake.reset();
+    // A malformed key is tried on a game started with a good one.
+    const h = await play({
+      key: c.key ?? 'player',
+      ...(c.deadlineMs !== undefined ? { deadlineMs: c.deadlineMs } : {}),
+    });
+    await reach(h, c.phase);
+    const key = c.playerKey !== undefined ? { gemini_api_key: c.playerKey } : {};
+    const tester = (phase: Phase) => h.post(phase, { ...turnRequest(phase), ...key });
+    const before = await snapshot(h.server);
+    fake.requests.length = 0;
+    h.waits.length = 0;
+    fake.script(...(c.answers ?? []));
+
+    const reply = await tester(c.phase);
+
+    expect(fake.calls).toBe(c.calls);
+    if (c.waits) expect(h.waits).toEqual(c.waits);
+    if (c.error === null) {
+      expect(reply).toMatchObject({ success: true });
+      expect(await snapshot(h.server)).not.toEqual(before);
+      return;
+    }
+    expect(reply).toEqual({ success: false, error: c.error });
+    expect(await snapshot(h.server)).toEqual(before);
+    if (c.lasting) {
+      // The client's automatic retries: answered at once, nothing sent, nothing billed.
+      fake.script({ text: 'never used' });
+      expect(await tester(c.phase)).toEqual({ success: false, error: c.error });
+      expect(await tester(c.phase)).toEqual({ success: false, error: c.error });
+      expect(fake.calls).toBe(c.calls);
+      expect(await snapshot(h.server)).toEqual(before);
+    }
+  });
+
+  it('ends a cool-down when the player brings another key', async () => {
+    fake.reset();
+    const h = await play();
+    await reach(h, 'player_turn');
+    fake.script(GEMINI_FAULTS.badKey);
+    expect(await h.post('player_turn')).toEqual({
+      success: false,
+      error: GEMINI_TEXT.keyRefused.player,
+    });
+    expect(await h.post('player_turn', { gemini_api_key: OTHER_KEY })).toMatchObject({
+      success: true,
+    });
+    expect(fake.requests.map((r) => r.apiKey).slice(-2)).toEqual([PLAYER_KEY, OTHER_KEY]);
+  });
+
+  it('lets a game call again once the cool-down has passed', async () => {
+    fake.reset();
+    const h = await play();
+    await reach(h, 'player_turn');
+    fake.requests.length = 0;
+    fake.script(GEMINI_FAULTS.denied);
+    await h.post('player_turn');
+    h.clock.advance(29 * 60);
+    expect(await h.post('player_turn')).toMatchObject({ success: false });
+    expect(fake.calls).toBe(1);
+    h.clock.advance(2 * 60);
+    expect(await h.post('player_turn')).toMatchObject({ success: true });
+    expect(fake.calls).toBe(2);
+  });
+
+  it('keeps a cool-down to its own game', async () => {
+    fake.reset();
+    const h = await play();
+    fake.script(GEMINI_FAULTS.retiredModel(MODEL));
+    expect(await h.post('start_game')).toMatchObject({ success: false });
+    expect(await h.post('start_game', { session_id: 'session_2' })).toMatchObject({
+      success: true,
+    });
+    expect(fake.calls).toBe(2);
+  });
+
+  it('pauses the story after repeated safety blocks, and only then', async () => {
+    fake.reset();
+    const h = await play();
+    await reach(h, 'player_turn');
+    fake.requests.length = 0;
+    fake.script(GEMINI_FAULTS.blockedPrompt, GEMINI_FAULTS.blockedPrompt);
+    expect(await h.post('player_turn')).toEqual({ success: false, error: GEMINI_TEXT.safety });
+    expect(await h.post('player_turn')).toEqual({
+      success: false,
+      error: GEMINI_TEXT.safetyRepeated,
+    });
+    expect(await h.post('player_turn')).toEqual({
+      success: false,
+      error: GEMINI_TEXT.safetyRepeated,
+    });
+    expect(fake.calls).toBe(2);
+    h.clock.advance(11 * 60);
+    expect(await h.post('player_turn')).toMatchObject({ success: true });
+  });
+
+  it('counts only blocks in a row', async () => {
+    fake.reset();
+    const h = await play();
+    await reach(h, 'player_turn');
+    fake.script(GEMINI_FAULTS.blockedPrompt);
+    expect(await h.post('player_turn')).toEqual({ success: false, error: GEMINI_TEXT.safety });
+    expect(await h.post('player_turn')).toMatchObject({ success: true });
+    expect(await h.post('keeper_turn', { turn: 1 })).toMatchObject({ success: true });
+    fake.script(GEMINI_FAULTS.blockedPrompt);
+    expect(await h.post('player_turn')).toEqual({ success: false, error: GEMINI_TEXT.safety });
+  });
+});
