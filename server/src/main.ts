@@ -5,6 +5,7 @@ import { createStoryteller } from './ai/storyteller';
 import { buildApp } from './http/app';
 import { loadSettings } from './settings';
 import { openStore } from './store';
+import { startRetention } from './store/retention';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -36,10 +37,19 @@ async function main(): Promise<void> {
       : {}),
   });
 
+  const stopRetention =
+    settings.retentionDays === null
+      ? () => undefined
+      : startRetention(store, settings.retentionDays, {
+          onError: ({ name, code }) =>
+            console.error(`Vethrak: expiring old games failed: ${name} ${code}`),
+        });
+
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
+    stopRetention();
     // Stop taking requests, let those in flight finish and commit, then close the file.
     app
       .close()

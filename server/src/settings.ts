@@ -10,6 +10,8 @@ export interface Settings {
   databasePath: string;
   /** DATABASE_URL: play on PostgreSQL instead of the SQLite file. */
   databaseUrl: string | null;
+  /** Days after which ended and untouched games are deleted; null keeps every game. */
+  retentionDays: number | null;
   /** Absolute path of the built client. */
   appDist: string;
   /** The server's own Gemini key; a request's key replaces it for that request. */
@@ -122,6 +124,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host: text(env, 'HOST') ?? '127.0.0.1',
     databasePath: fromRoot(text(env, 'VETHRAK_DB') ?? 'data/vethrak.db'),
     databaseUrl: databaseUrl(env),
+    retentionDays: integer(env, 'VETHRAK_RETENTION_DAYS', 0, 0, 36_500) || null,
     appDist: resolve(repoRoot, 'app/dist'),
     geminiApiKey: text(env, 'GEMINI_API_KEY'),
     geminiModel: text(env, 'GEMINI_MODEL') ?? 'gemini-3.8-flash',

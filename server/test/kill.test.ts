@@ -8,6 +8,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import postgres from 'postgres';
 import { afterEach, describe, expect, it } from 'vitest';
+import { KEPT_KEEPER_ANSWERS } from '../src/store/gameStore';
 import { postgresUrl, settingsJson, tempDir } from './support/harness';
 import { exited, killAll, post, startMain } from './support/processes';
 
@@ -76,15 +77,25 @@ describe('a server killed mid-traffic', () => {
     await exited(first.child);
 
     const second = await startMain(env);
-    for (const { id, turn, reply } of acked) {
-      const again = await post(second.url, { action: 'keeper_turn', session_id: id, turn });
-      expect(again.json).toEqual(reply);
-    }
     for (const id of new Set(acked.map((a) => a.id))) {
-      const last = Math.max(...acked.filter((a) => a.id === id).map((a) => a.turn));
+      const turns = acked.filter((a) => a.id === id);
+      const last = Math.max(...turns.map((a) => a.turn));
       const state = await post(second.url, { action: 'get_game_state', session_id: id });
-      const session = state.json.session as { turn_counter: number };
+      const session = state.json.session as {
+        turn_counter: number;
+        game_log: { type: string; turn?: number; message: string }[];
+      };
       expect(session.turn_counter).toBeGreaterThan(last);
+      for (const { turn, reply } of turns) {
+        // Every acknowledged answer is in the log, and the last ones are kept for retries.
+        const said = session.game_log.filter((l) => l.type === 'keeper' && l.turn === turn);
+        expect(said.map((l) => l.message)).toEqual([reply.keeper_message]);
+        // (A turn answered after the last acknowledged one may have been committed unseen.)
+        if (turn >= session.turn_counter - KEPT_KEEPER_ANSWERS) {
+          const again = await post(second.url, { action: 'keeper_turn', session_id: id, turn });
+          expect(again.json).toEqual(reply);
+        }
+      }
     }
   }, 90_000);
 });

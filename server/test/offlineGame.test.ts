@@ -26,8 +26,17 @@ async function offlineServer(seed: string): Promise<TestServer> {
   return server;
 }
 
+/** What the people at the table type on a turn: a careful line by default. */
+type Typist = (turn: number) => string;
+const CAREFUL: Typist = () => 'Оглядаю кімнату й прислухаюся';
+
 /** Plays a game the way the client does, to its end; returns every reply in order. */
-async function playToEnd(server: TestServer, id: string, settings: Record<string, unknown>) {
+async function playToEnd(
+  server: TestServer,
+  id: string,
+  settings: Record<string, unknown>,
+  typist: Typist = CAREFUL,
+) {
   const replies: Record<string, unknown>[] = [];
   const start = await server.post({
     action: 'start_game',
@@ -45,9 +54,7 @@ async function playToEnd(server: TestServer, id: string, settings: Record<string
         ? await server.post({
             action: 'player_turn',
             session_id: id,
-            human_actions: humans
-              .map((h) => `[${h.name}]: Оглядаю кімнату й прислухаюся`)
-              .join('\n'),
+            human_actions: humans.map((h) => `[${h.name}]: ${typist(turn)}`).join('\n'),
             human_character_ids: humans.map((h) => h.id),
           })
         : await server.post({ action: 'player_turn', session_id: id });
@@ -109,5 +116,95 @@ describe('a game with the offline storyteller', () => {
     expect(second.replies).toEqual(first.replies);
     const other = await playToEnd(await offlineServer('other-seed'), 'session_42', settings);
     expect(other.replies).not.toEqual(first.replies);
+  });
+});
+
+/** A player who came for anything but the mystery. */
+const CARELESS = [
+  'Сідаю на підлогу',
+  'Співаю пісню',
+  'Іду додому',
+  '...',
+  'Сплю',
+  'Нічого не роблю',
+  'Танцюю посеред кімнати',
+  'Жую яблуко й позіхаю',
+];
+
+describe('the end follows the play', () => {
+  const seeds = ['careless-1', 'careless-2', 'careless-3'];
+  const cases = (['classic', 'modern', 'oneshot'] as const).flatMap((type) =>
+    seeds.flatMap((seed) => [0.5, 1].map((duration) => ({ type, seed, duration }))),
+  );
+
+  it.each(cases)(
+    'a careless solo game never wins: $type, $seed, $duration h',
+    async ({ type, seed, duration }) => {
+      const server = await offlineServer(seed);
+      const id = 'session_1767996000001';
+      const settings = { duration, scenario_type: type, characters_count: 1, human_players: 1 };
+      const { replies } = await playToEnd(
+        server,
+        id,
+        settings,
+        (turn) => CARELESS[(turn - 1) % CARELESS.length] as string,
+      );
+      const last = replies.at(-1) ?? {};
+      expect(String(last.end_reason)).not.toMatch(/^Перемога/u);
+      const game = await server.store.getGame(id);
+      expect(game?.outcome).not.toBe('victory');
+    },
+  );
+
+  it.each([
+    ['all-AI, half an hour', { duration: 0.5, characters_count: 3 }, 'ending-1'],
+    ['all-AI, an hour', { duration: 1, characters_count: 2 }, 'ending-2'],
+    [
+      'a person and a companion',
+      { duration: 1, characters_count: 2, human_players: 1 },
+      'ending-3',
+    ],
+    ['a careless person alone', { duration: 1, characters_count: 1, human_players: 1 }, 'ending-4'],
+  ])('the ending agrees with what the server stored: %s', async (_name, settings, seed) => {
+    const server = await offlineServer(seed);
+    const id = 'session_1767996000002';
+    const careless: Typist = (turn) => CARELESS[(turn + 3) % CARELESS.length] as string;
+    const { replies } = await playToEnd(
+      server,
+      id,
+      settings,
+      seed === 'ending-4' ? careless : CAREFUL,
+    );
+    const last = replies.at(-1) ?? {};
+    const ending = String(last.keeper_message);
+    const game = await server.store.getGame(id);
+    const reason = String(game?.endReason);
+    const outcome = game?.outcome;
+    // The outcome the server kept is the one the reason names.
+    if (reason.startsWith('Перемога')) expect(outcome).toBe('victory');
+    if (reason.startsWith('Піррова')) expect(outcome).toBe('pyrrhic');
+    if (reason.startsWith('Поразка') || reason.startsWith('Усі слідчі'))
+      expect(outcome).toBe('defeat');
+    const session = GameSession.fromJson(
+      (await server.post({ action: 'get_game_state', session_id: id })).json,
+    );
+    const lost = session.characters.filter((c) => c.status !== 'active');
+    // Whoever the ending says lost their mind did; an ending that says all came back
+    // whole is told only when all did.
+    for (const c of session.characters) {
+      const short = c.name.split(' ')[0] as string;
+      const saysLost = new RegExp(
+        `${short}[^.]*(втрачає розум|не витримує побаченого|не витримують побаченого|втрачають розум)`,
+        'u',
+      ).test(ending);
+      if (saysLost) expect(c.status).not.toBe('active');
+    }
+    if (
+      /Усі (повертаються|виходять)|Ніхто з вас не втратив розуму|виходить із цієї ночі жив|повертається до світла при тямі|Розум \S+ витримав/u.test(
+        ending,
+      )
+    ) {
+      expect(lost).toEqual([]);
+    }
   });
 });

@@ -8,7 +8,8 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import postgres from 'postgres';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { GameStore } from '../src/store/gameStore';
+import { StoreError, type GameStore } from '../src/store/gameStore';
+import { PostgresGameStore } from '../src/store/postgres/postgresStore';
 import {
   openTestStore,
   playTurn,
@@ -90,6 +91,17 @@ describe('two stores on one database', () => {
     }
     const two = spans.find((s) => s.game === 'session_2')!;
     expect(one.some((s) => s.start < two.end && two.start < s.end)).toBe(true);
+  });
+});
+
+describe('a database that cannot take writes', () => {
+  it('is refused at start, naming the code', async () => {
+    const url = await createDatabase();
+    const name = new URL(url).pathname.slice(1);
+    await admin`ALTER DATABASE ${admin(name)} SET default_transaction_read_only = on`;
+    await expect(PostgresGameStore.open({ url })).rejects.toThrow(
+      new StoreError('the database is read-only (25006)'),
+    );
   });
 });
 

@@ -321,6 +321,109 @@ describe('the store contract', () => {
     expect(stored.map((a) => a !== null)).toEqual(ids.map((_, i) => i % 3 !== 0));
   });
 
+  it('keeps of the answers only what retries need once the Keeper has answered', async () => {
+    const store = await freshStore();
+    await started(store);
+    for (let turn = 1; turn <= 4; turn++) {
+      await store.savePlayerPhase(ID, answer(turn, 'player'), [line(turn, 'player', `п${turn}`)]);
+      await store.saveKeeperPhase(
+        ID,
+        answer(turn, 'keeper'),
+        commit(),
+        [],
+        [line(turn, 'keeper', `к${turn}`)],
+      );
+    }
+    await store.savePlayerPhase(ID, answer(5, 'player'), [line(5, 'player', 'п5')]);
+    const kept = async () => {
+      const found: string[] = [];
+      for (let turn = 1; turn <= 5; turn++) {
+        for (const phase of ['player', 'keeper'] as const) {
+          if (await store.getAnswer(ID, turn, phase)) found.push(`${turn}:${phase}`);
+        }
+      }
+      return found;
+    };
+    expect(await kept()).toEqual(['3:keeper', '4:keeper', '5:player']);
+    // The end drops the story memory and the phase nobody will answer; the log stays whole.
+    await store.endGame(ID, { reason: 'к', outcome: 'abandoned', at: 9 }, []);
+    expect(await kept()).toEqual(['3:keeper', '4:keeper']);
+    expect((await store.getGame(ID))?.storyStates).toEqual({});
+    expect(await store.countLog(ID)).toEqual({ total: 10, keeper: 5, player: 5 });
+  });
+
+  it('drops the story memory of a game the Keeper ends', async () => {
+    const store = await freshStore();
+    await started(store);
+    await store.savePlayerPhase(ID, answer(1, 'player'), []);
+    await store.saveKeeperPhase(
+      ID,
+      answer(1, 'keeper'),
+      commit({ status: 'ended', endedAt: 5, endReason: 'к', outcome: 'victory' }),
+      [],
+      [],
+    );
+    expect(await store.getGame(ID)).toMatchObject({
+      status: 'ended',
+      outcome: 'victory',
+      storyStates: {},
+    });
+    expect(await store.getAnswer(ID, 1, 'keeper')).not.toBeNull();
+  });
+
+  it('expires ended games and games left alone, with all that is theirs', async () => {
+    const store = await freshStore();
+    const t = 1_800_000_000_000;
+    const make = async (id: string, startedAt: number) => {
+      await store.createGame(
+        game({ id, startedAt }),
+        [investigator(1)],
+        [line(null, 'opening', id)],
+        '{}',
+      );
+    };
+    await make('session_ended_old', t - 90_000);
+    await store.endGame(
+      'session_ended_old',
+      { reason: 'к', outcome: 'defeat', at: t - 50_000 },
+      [],
+    );
+    await make('session_ended_new', t - 90_000);
+    await store.endGame(
+      'session_ended_new',
+      { reason: 'к', outcome: 'defeat', at: t - 10_000 },
+      [],
+    );
+    await make('session_idle', t - 90_000);
+    await make('session_active', t - 90_000);
+    await store.savePlayerPhase('session_active', answer(1, 'player'), [
+      { ...line(1, 'player', 'x'), timestamp: t - 5_000 },
+    ]);
+    await make('session_paused', t - 90_000);
+    await store.setPaused('session_paused', true, t - 1_000);
+    await make('session_new', t - 1_000);
+
+    expect(await store.expireGames(t - 30_000)).toBe(2);
+    const left = [];
+    for (const id of [
+      'session_ended_old',
+      'session_ended_new',
+      'session_idle',
+      'session_active',
+      'session_paused',
+      'session_new',
+    ]) {
+      if (await store.getGame(id)) left.push(id);
+    }
+    expect(left).toEqual(['session_ended_new', 'session_active', 'session_paused', 'session_new']);
+    expect(await store.getCharacters('session_idle')).toEqual([]);
+    expect(await store.getLog('session_ended_old')).toEqual([]);
+    expect(await store.expireGames(t - 30_000)).toBe(0);
+    // An id freed by expiry can start again.
+    await make('session_idle', t);
+    expect((await store.getGame('session_idle'))?.startedAt).toBe(t);
+  });
+
   it('runs an exclusive task and passes on its result and its failure', async () => {
     const store = await freshStore();
     expect(await store.exclusive(ID, async () => 7)).toBe(7);

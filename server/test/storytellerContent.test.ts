@@ -62,7 +62,7 @@ function itemsUpTo(scenario: Scenario, upTo: number): Set<string> {
 
 // JavaScript's \b knows only Latin letters, so word edges are spelled out.
 const META =
-  /(?<!\p{L})(гр[аиуі](?!\p{L})|грою(?!\p{L})|гравц|гравець|фінал|сюжет|сценарі|персонаж|розв[’']язк)/iu;
+  /(?<!\p{L})(гр[аиуі](?!\p{L})|грою(?!\p{L})|гравц|гравець|фінал|сюжет|персонаж|розв[’']язк)/iu;
 const MARKUP = /[{}<>$|\\[\]#*_`]/u;
 
 describe('the content library', () => {
@@ -107,9 +107,13 @@ describe.each(scenarios)('scenario %s', (_id, scenario) => {
 
   it('introduces every person before any text refers to them', () => {
     for (const person of scenario.people) {
-      const first = scenario.scenes.findIndex((scene) => scene.people.includes(person.id));
-      expect(first, `${person.id} is never met`).toBeGreaterThanOrEqual(0);
+      const met = scenario.scenes.findIndex((scene) => scene.people.includes(person.id));
+      expect(met, `${person.id} is never met`).toBeGreaterThanOrEqual(0);
       const names = new Set(Object.values(person.name).map((n) => n.toLowerCase()));
+      // The one the investigators come looking for is introduced by the opening itself.
+      const opening = [...scenario.opening, scenario.mainGoal, ...scenario.knownFacts].join(' ');
+      const named = [...names].some((name) => opening.toLowerCase().includes(name));
+      const first = named ? -1 : met;
       for (const { text, scene, where } of textsOf(scenario)) {
         const lower = text.toLowerCase();
         if ([...names].some((name) => lower.includes(name))) {

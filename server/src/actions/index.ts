@@ -1,4 +1,5 @@
 import { ProviderError } from '../ai/provider';
+import { errorCode } from '../store/gameStore';
 import type { ActionHandler } from './action';
 import { RequestError, type ActionContext, type ActionReply } from './context';
 import { forceEndGame } from './forceEndGame';
@@ -25,6 +26,20 @@ export const actions: ReadonlyMap<string, ActionHandler> = new Map(
 );
 
 const INTERNAL = 'Внутрішня помилка сервера. Спробуйте ще раз.';
+const STORAGE = 'Сервер не може зберегти гру: сховище заповнене або доступне лише для читання.';
+
+/**
+ * Database codes of a store that cannot take writes: a full disk or a read-only file or
+ * database (SQLite's codes, PostgreSQL's SQLSTATEs). The operator must act; the reply says so.
+ */
+function cannotWrite(code: string): boolean {
+  return (
+    code === 'SQLITE_FULL' ||
+    code.startsWith('SQLITE_READONLY') ||
+    code === '53100' || // disk_full
+    code === '25006' // read_only_sql_transaction
+  );
+}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -64,10 +79,15 @@ export async function dispatch(ctx: ActionContext, body: unknown): Promise<Actio
       ctx.log.warn('provider-refused', { action: action.name, kind: error.kind });
       return { status: 200, body: { success: false, error: error.message } };
     }
+    const code = errorCode(error);
     ctx.log.warn('action-failed', {
       action: action.name,
       name: error instanceof Error ? error.name : typeof error,
+      ...(code !== null ? { code } : {}),
     });
+    if (code !== null && cannotWrite(code)) {
+      return { status: 503, body: { success: false, error: STORAGE } };
+    }
     return { status: 500, body: { success: false, error: INTERNAL } };
   }
 }

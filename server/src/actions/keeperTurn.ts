@@ -48,8 +48,10 @@ export const keeperTurn = defineAction(
       if (game.status !== 'playing') return refused(MESSAGES.ended);
 
       const turn = game.turnCounter;
-      const characters = await ctx.store.getCharacters(id);
-      const playerAnswer = await ctx.store.getAnswer(id, turn, 'player');
+      const [characters, playerAnswer] = await Promise.all([
+        ctx.store.getCharacters(id),
+        ctx.store.getAnswer(id, turn, 'player'),
+      ]);
       // Without the investigators' phase there is nothing to answer: the client asks the
       // humans again rather than have the Keeper answer an empty turn.
       if (playerAnswer?.pending == null) {

@@ -91,13 +91,15 @@ export const playerTurn = defineAction(ACTION.playerTurn, schema, async (ctx, re
     const game = await loadRunningGame(ctx, id);
     const turn = game.turnCounter;
     const print = fingerprint(request);
-    const stored = await ctx.store.getAnswer(id, turn, 'player');
+    const [stored, characters] = await Promise.all([
+      ctx.store.getAnswer(id, turn, 'player'),
+      ctx.store.getCharacters(id),
+    ]);
     if (stored && stored.fingerprint === print) {
       return { status: 200, body: JSON.parse(stored.reply) as Record<string, unknown> };
     }
     if (game.status !== 'playing') return refused(MESSAGES.ended);
 
-    const characters = await ctx.store.getCharacters(id);
     const humanForm = request.human_character_ids !== undefined;
     let humanActions: HumanAction[] = [];
     let acting = characters.filter(inPlay).map((c) => c.id);

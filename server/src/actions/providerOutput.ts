@@ -34,7 +34,7 @@ const sheetSchema = z.object({
   skills: z.record(z.string(), z.number()).transform((skills) =>
     Object.fromEntries(
       Object.entries(skills)
-        .map(([name, value]) => [name.trim().slice(0, 60), value] as const)
+        .map(([name, value]) => [storable(name.trim().slice(0, 60)), value] as const)
         .filter(([name, value]) => name.length > 0 && Number.isFinite(value))
         .slice(0, 20)
         .map(([name, value]) => [name, Math.min(99, Math.max(1, Math.trunc(value)))]),

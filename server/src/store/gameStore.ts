@@ -2,6 +2,11 @@
  * The storage contract the actions use. Every change a request makes is atomic and committed
  * before the promise settles, so a crash never leaves half a turn and a retry finds the stored
  * answer. Reads are current: what one call committed, the next call reads, in any process.
+ *
+ * A store keeps only what is read later: once the Keeper has answered a turn, that turn's
+ * investigators' answer (with the storyteller memory it carried) is gone, and of the Keeper's
+ * answers the last KEPT_KEEPER_ANSWERS stay for retries; an ended game keeps no story memory
+ * and no unanswered investigators' phase.
  */
 import type {
   GameOutcome,
@@ -15,6 +20,9 @@ import type {
   TurnPhase,
 } from '../game';
 
+/** A retry of a lost Keeper reply asks for the last turn; one more is kept for good measure. */
+export const KEPT_KEEPER_ANSWERS = 2;
+
 export class StoreError extends Error {
   override name = 'StoreError';
 }
@@ -22,6 +30,13 @@ export class StoreError extends Error {
 /** The game changed under a turn (ended, or its turn was played meanwhile). */
 export class StaleGameError extends Error {
   override name = 'StaleGameError';
+}
+
+/** The code a database error carries (SQLITE_FULL, a PostgreSQL SQLSTATE), if any. */
+export function errorCode(error: unknown): string | null {
+  if (error === null || typeof error !== 'object' || !('code' in error)) return null;
+  const code = (error as { code: unknown }).code;
+  return typeof code === 'string' && /^[A-Z0-9_]{1,40}$/.test(code) ? code : null;
 }
 
 export interface LogCounts {
@@ -100,6 +115,11 @@ export interface GameStore {
   setPaused(gameId: string, paused: boolean, at: number): Promise<GameRecord | null>;
   /** Ends a running game; false when it had already ended. */
   endGame(gameId: string, end: GameEndCommit, lines: StoredLine[]): Promise<boolean>;
+  /**
+   * Deletes, with everything of theirs, the games that ended before `before` and the running
+   * games with no activity (start, log line or pause) since then. Returns how many.
+   */
+  expireGames(before: number): Promise<number>;
 
   /**
    * Calls `listener` with the id of each game another process ends, where processes share the

@@ -80,8 +80,12 @@ export async function post(url: string, body: unknown): Promise<HttpReply> {
 /** Runs main.ts that is expected to refuse to start; resolves with its exit code and output. */
 export function refusedStart(
   env: Record<string, string>,
+  /** Another user to run it as (when the tests run as root). */
+  user?: string,
 ): Promise<{ code: number | null; output: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const command = [process.execPath, '--import', 'tsx', 'src/main.ts'];
+  const [file, ...args] = user ? ['runuser', '-u', user, '--', ...command] : command;
+  const child = spawn(file!, args, {
     cwd: serverDir,
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

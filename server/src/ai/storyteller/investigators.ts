@@ -1,4 +1,7 @@
-/** The investigators no person plays: what they do, what they say, what they are checked on. */
+/**
+ * The investigators' phase: the people's typed actions are read into plans (one contested act
+ * gets the server's roll), and the investigators no person plays choose and do their own.
+ */
 import type {
   CheckRequest,
   HumanAction,
@@ -6,89 +9,124 @@ import type {
   InvestigatorsResult,
   TurnContext,
 } from '../provider';
-import { actionFor, isActive, scenePools, speechFor } from './narration';
-import { phaseOf, type Phase } from './pacing';
-import { ACTIONS } from './phrases';
+import { isActive, PHRASES, Writer } from './common';
+import { accusativeItem, inlineItem } from './names';
+import { phaseOf } from './pacing';
+import { canAct, itemHolder, planFor, planTyped } from './plan';
 import { Rng } from './rng';
-import { adoptState, memoryOf, readState, scenarioOf, voiceOf, type StoryState } from './state';
-import { detectIntent, familyOf, skillForIntent, type Family } from './skills';
-import { boundTyped } from './typed';
-import { compose, MessageBuilder, type Memory, type SlotPools } from './text';
+import { adoptState, memoryOf, readState, voiceOf, type Plan } from './state';
+import { MessageBuilder, type SlotPools } from './text';
+import type { Shelf } from './library';
+import { pickScenario, World } from './world';
 
-/** How readily each kind of action comes to mind; a threat just now makes fists and bandages likelier. */
-const FAMILY_WEIGHT: Readonly<Record<Family, number>> = {
-  search: 1.3,
-  listen: 1,
-  read: 1.1,
-  lore: 1.1,
-  talk: 0.9,
-  flee: 0.6,
-  fight: 0.5,
-  aid: 0.5,
-  tech: 0.9,
-  move: 0.8,
-  other: 0.4,
-};
-
-const CHECK_CHANCE = 0.78;
-
-function chooseSkill(
-  investigator: Investigator,
-  state: StoryState,
-  turn: number,
-  hasPeople: boolean,
-  rng: Rng,
-): string | null {
-  const skills = Object.keys(investigator.skills);
-  if (skills.length === 0) return null;
-  const threatened = turn - state.lastThreatTurn <= 1 && state.lastThreatTurn > 0;
-  return rng.weighted(skills, (skill) => {
-    const family = familyOf(skill);
-    let weight = FAMILY_WEIGHT[family];
-    if (threatened && (family === 'fight' || family === 'flee' || family === 'aid')) weight *= 2.5;
-    if (family === 'talk' && !hasPeople) weight *= 0.6;
-    if (state.lastSkill[investigator.id] === skill) weight *= 0.2;
-    return weight * (0.5 + (investigator.skills[skill] ?? 0) / 100);
-  });
+interface Phase {
+  world: World;
+  writer: Writer;
+  rng: Rng;
+  turn: number;
+  finaleTurn: number;
 }
 
-interface Acted {
-  text: string | null;
-  family: Family;
-  check: CheckRequest | null;
-  spoke: boolean;
-}
-
-function act(
-  investigator: Investigator,
-  state: StoryState,
-  context: TurnContext,
-  pools: SlotPools,
-  phase: Phase,
-  wantsCheck: boolean,
-  rng: Rng,
-  memory: Memory,
-  hasPeople: boolean,
-): Acted {
-  const voice = voiceOf(state, investigator);
-  const skill = wantsCheck ? chooseSkill(investigator, state, context.turn, hasPeople, rng) : null;
-  if (skill) {
-    const family = familyOf(skill);
-    state.lastSkill[investigator.id] = skill;
-    return {
-      text: actionFor(skill, family, voice, pools, rng, memory),
-      family,
-      check: { characterId: investigator.id, skillName: skill },
-      spoke: false,
-    };
+function speech(p: Phase, actor: Investigator): string | null {
+  const note = voiceOf(p.world.state, actor);
+  const trait = p.world.state.cast.find((c) => c.name === actor.name)?.trait ?? 'cautious';
+  const speech = PHRASES.speech;
+  const clue = p.world.lastClue;
+  const late = phaseOf(p.turn, p.finaleTurn) === 'late';
+  // Most words are of this place or of the last thing found; the rest of the speaker's temper.
+  const roll = p.rng.next();
+  const lines =
+    clue && roll < 0.3
+      ? speech.clue
+      : roll < 0.55
+        ? speech.any
+        : roll < 0.7
+          ? speech.questions
+          : late && roll < 0.8
+            ? speech.late
+            : speech[trait];
+  const frame = p.writer.frame(actor, { clue: clue ? [clue.about] : [] });
+  for (let attempt = 0; attempt < 12; attempt++) {
+    const line = p.rng.pick(lines);
+    if (p.writer.memory.marked(line)) continue;
+    const asking = line.endsWith('?');
+    const utter = p.writer.compose([line], frame);
+    if (!utter) continue;
+    const bare = asking ? utter : utter.replace(/[.]$/u, '');
+    const said = p.writer.compose(asking ? PHRASES.questionFrames : PHRASES.speechFrames, {
+      voice: note,
+      party: frame.party,
+      pools: { utter: [bare] },
+    });
+    if (said) {
+      p.writer.memory.mark(line);
+      return said;
+    }
   }
-  const speech = speechFor(voice.trait, phase, voice, pools, rng, memory);
-  return {
-    text: speech ?? compose(ACTIONS.other, rng, pools, memory, voice),
-    family: 'other',
-    check: null,
-    spoke: speech !== null,
-  };
+  return null;
+}
+
+/** The line a storyteller-played investigator's plan is shown with. */
+function actionLine(p: Phase, actor: Investigator, plan: Plan): string | null {
+  const ai = PHRASES.ai;
+  const world = p.world;
+  const pools: SlotPools = {};
+  let templates: readonly string[] = ai.wait.none;
+  let gender: 'm' | 'f' | undefined;
+  const target = plan.target;
+  if (plan.skill && PHRASES.skillActs[plan.skill] && plan.intent !== 'talk' && p.rng.chance(0.35)) {
+    templates = PHRASES.skillActs[plan.skill] ?? templates;
+  } else if (target?.kind === 'act') {
+    templates = ai.act;
+  } else {
+    switch (plan.intent) {
+      case 'search': {
+        const object = world.scene.objects.find((o) => o.id === target?.id);
+        if (target) pools.target = [object?.acc ?? target.id];
+        templates = target ? ai.search.target : ai.search.none;
+        break;
+      }
+      case 'talk': {
+        const person = world.person(target?.id ?? '');
+        if (!person) break;
+        const n = person.name;
+        Object.assign(pools, {
+          person: [n.nom],
+          persongen: [n.gen],
+          personacc: [n.acc],
+          personins: [n.ins],
+        });
+        pools.topic = [
+          p.writer.phrase(
+            PHRASES.topicAsk[plan.topic ?? 'fallback'],
+            p.writer.frame(actor, { missing: [world.scenario.missing.acc] }, person.gender),
+          ),
+        ];
+        gender = person.gender;
+        templates = ai.talk.person;
+        break;
+      }
+      case 'go':
+        pools.place = [world.sceneAt(Number(target?.id))?.to ?? ''];
+        templates = ai.go.place;
+        break;
+      case 'read':
+      case 'listen':
+      case 'hide':
+      case 'attack':
+      case 'aid':
+        templates = ai[plan.intent].none;
+        break;
+      default:
+        templates = ai.wait.none;
+    }
+  }
+  if (target?.kind === 'act' && world.method.act.item)
+    Object.assign(pools, {
+      item: [inlineItem(world.method.act.item)],
+      itemacc: [accusativeItem(inlineItem(world.method.act.item))],
+    });
+  return p.writer.compose(templates, p.writer.frame(actor, pools, gender));
 }
 
 export function playInvestigators(
@@ -96,90 +134,70 @@ export function playInvestigators(
   actingIds: readonly string[],
   humanActions: readonly HumanAction[],
   seed: string,
+  shelf: Shelf,
 ): InvestigatorsResult {
-  const state = readState(context.storyState) ?? adoptState(context, seed);
-  const scenario = scenarioOf(state);
-  const scene = scenario.scenes[state.scene] ?? scenario.scenes[0];
+  let state = readState(context.storyState, shelf);
+  const adopted = state === null;
+  if (!state) {
+    state = adoptState(context, seed, shelf, (type) =>
+      pickScenario(shelf, type, context.gameId, seed),
+    );
+  }
+  const world = new World(state, seed, context.gameId, shelf);
   const turn = Math.max(1, context.turn);
   const rng = new Rng(seed, context.gameId, turn, 'investigators');
-  const memory = memoryOf(state, context);
-  const phase = phaseOf(turn, context.finaleTurn);
-  const pools = scene ? scenePools(scene) : {};
-  const hasPeople = (scene?.people?.length ?? 0) > 0;
+  const memory = memoryOf(state, context, adopted);
   const byId = new Map(context.investigators.map((inv) => [inv.id, inv]));
+  const party = context.investigators.filter(isActive);
+  const writer = new Writer(
+    rng,
+    memory,
+    state,
+    () => world.scene,
+    () => party.length,
+  );
+  const p: Phase = { world, writer, rng, turn, finaleTurn: context.finaleTurn };
   const acting = actingIds
     .map((id) => byId.get(id))
     .filter((inv): inv is Investigator => inv !== undefined && isActive(inv));
 
-  const builder = new MessageBuilder(memory, 3, 420);
+  const builder = new MessageBuilder(memory, 3, 480);
+  const plans: Plan[] = [];
   let check: CheckRequest | null = null;
-  const actors: NonNullable<StoryState['pending']>['actors'] = [];
 
-  if (humanActions.length === 0) {
-    const actor = acting[(turn - 1) % Math.max(1, acting.length)];
-    if (actor) {
-      const done = act(
-        actor,
-        state,
-        context,
-        pools,
-        phase,
-        rng.chance(CHECK_CHANCE),
-        rng,
-        memory,
-        hasPeople,
-      );
-      builder.add(0, done.text, true);
-      check = done.check;
-      // A checked action sometimes comes with a word, an unchecked one sometimes with a gesture.
-      if (done.check && rng.chance(0.4)) {
-        const voice = voiceOf(state, actor);
-        builder.add(1, speechFor(voice.trait, phase, voice, pools, rng, memory));
-      } else if (!done.check && rng.chance(0.35)) {
-        builder.add(1, compose(ACTIONS.other, rng, pools, memory, voiceOf(state, actor)));
-      }
-      actors.push({ id: actor.id, family: done.family, spoke: done.spoke });
-    }
-  } else {
-    // A human's typed action that fits a skill is checked: it makes their turn count.
-    const humans = humanActions.length;
-    for (let i = 0; i < humans && !check; i++) {
-      const action = humanActions[(turn + i) % humans];
-      const who = action ? byId.get(action.characterId) : undefined;
-      if (!action || !who || !isActive(who)) continue;
-      const typed = boundTyped(action.text);
-      const skill = skillForIntent(detectIntent(typed), typed, who.skills);
-      if (skill) check = { characterId: who.id, skillName: skill };
-    }
-    // Beside humans the storyteller's investigators keep to the background: one acts, seldom two.
-    const lead = (turn - 1) % Math.max(1, acting.length);
-    const beside = [...acting.slice(lead), ...acting.slice(0, lead)].slice(
-      0,
-      rng.chance(0.35) ? 2 : 1,
-    );
-    beside.forEach((actor, index) => {
-      const wantsCheck = check === null && rng.chance(CHECK_CHANCE);
-      const voice = voiceOf(state, actor);
-      let text: string | null;
-      let family: Family;
-      if (wantsCheck) {
-        const done = act(actor, state, context, pools, phase, true, rng, memory, hasPeople);
-        text = done.text;
-        family = done.family;
-        check = done.check;
-      } else {
-        const skill = chooseSkill(actor, state, turn, hasPeople, rng);
-        family = skill ? familyOf(skill) : 'other';
-        text = actionFor(skill ?? '', family, voice, pools, rng, memory);
-      }
-      builder.add(index, text, index === 0);
-      actors.push({ id: actor.id, family, spoke: false });
-    });
+  // A person's contested act gets the roll; several people take turns at being the one.
+  const humans = humanActions.length;
+  for (let i = 0; i < humans; i++) {
+    const action = humanActions[(turn + i) % humans] as HumanAction;
+    const who = byId.get(action.characterId);
+    if (!who || !isActive(who)) continue;
+    const plan = planTyped(world, who, action.text, turn);
+    if (plan.skill && !check) check = { characterId: who.id, skillName: plan.skill };
+    plans.push(plan);
   }
 
-  state.pending = { turn, actors };
+  // Beside people the storyteller's investigators keep to the background: one acts, seldom two.
+  const holder = itemHolder(world, acting);
+  const lead = (turn - 1) % Math.max(1, acting.length);
+  let actors = [...acting.slice(lead), ...acting.slice(0, lead)];
+  if (holder && canAct(world, holder))
+    actors = [holder, ...actors.filter((a) => a.id !== holder.id)];
+  actors = actors.slice(0, humans === 0 ? 1 : rng.chance(0.35) ? 2 : 1);
+  actors.forEach((actor, index) => {
+    const plan = planFor(world, actor, turn, rng, party);
+    // The turn has one roll; a second contested act is settled quietly by the Keeper.
+    if (plan.skill && !check) check = { characterId: actor.id, skillName: plan.skill };
+    const text = plan.spoke ? speech(p, actor) : actionLine(p, actor, plan);
+    builder.add(index * 2, text ?? speech(p, actor), index === 0);
+    // A word now and then beside the deed.
+    if (!plan.spoke && humans === 0 && rng.chance(0.4))
+      builder.add(index * 2 + 1, speech(p, actor));
+    plans.push(plan);
+  });
+
+  state.pending = { turn, plans };
   state.used = memory.list();
-  const single = actors.length === 1 ? byId.get(actors[0]?.id ?? '') : undefined;
+  const single = actors.length === 1 ? actors[0] : undefined;
   return {
     message: builder.toString(),
     characterName: single ? single.name : null,

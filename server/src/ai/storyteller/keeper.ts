@@ -1,6 +1,10 @@
-/** The Keeper: answers what the investigators did, moves the story on, and ends it. */
+/**
+ * The Keeper: answers what each investigator did with its consequence, moves the party when
+ * it moves (or when the night will not wait), frightens, and ends the story by what was done.
+ */
 import type {
   CheckOutcome,
+  EndingOutcome,
   HumanAction,
   Investigator,
   KeeperInput,
@@ -8,36 +12,23 @@ import type {
   SanityChange,
   TurnContext,
 } from '../provider';
-import { ambience, isActive, retell, scenePools } from './narration';
-import { phaseOf, sceneForTurn } from './pacing';
-import {
-  ATMOSPHERE,
-  BOONS,
-  EPILOGUE,
-  HOOKS,
-  LAST_WARNINGS,
-  MOVING_ON,
-  SPEECH_REPLIES,
-  THREATS,
-  VERDICTS,
-  type ActIntent,
-} from './phrases';
+import { isActive, PHRASES, Writer } from './common';
+import type { Clue, Person, Scene, Topic } from './content/schema';
+import { accusativeItem, inlineItem } from './names';
+import { earliestFinale, phaseOf, sceneForTurn } from './pacing';
+import { planTyped } from './plan';
 import { Rng } from './rng';
-import type { Clue, Scenario, Scene } from './scenarios/types';
-import {
-  adoptState,
-  memoryOf,
-  readState,
-  scenarioOf,
-  voiceOf,
-  type Outcome,
-  type StoryState,
-} from './state';
-import { detectIntent, familyOf, mentionsShooting, type Family } from './skills';
+import { familyOf, type Family } from './skills';
+import { adoptState, memoryOf, readState, voiceOf, type Plan, type StoryState } from './state';
+import { capitalise, MessageBuilder, type Memory, type SlotPools } from './text';
 import { boundTyped } from './typed';
-import { compose, firstFresh, MessageBuilder, quotable, type Memory, type SlotPools } from './text';
+import type { Shelf } from './library';
+import { pickScenario, World } from './world';
 
 type Grade = 'critical' | 'hard' | 'regular' | 'failure' | 'fumble';
+
+/** How a plan's act went: not contested, rolled by the server, or settled quietly here. */
+type Verdict = { kind: 'free' } | { kind: 'rolled' | 'quiet'; success: boolean; grade: Grade };
 
 /** The server's outcome words, read loosely: only the success flag is certain. */
 function gradeOf(check: CheckOutcome): Grade {
@@ -50,103 +41,157 @@ function gradeOf(check: CheckOutcome): Grade {
   return word.includes('фамбл') || word.includes('катастроф') ? 'fumble' : 'failure';
 }
 
-/** Message parts in reading order. */
-const ORDER = {
-  reaction: 10,
-  // Right after the action it follows from, before the other humans' actions.
-  consequence: 10.5,
-  ambience: 25,
-  grace: 30,
-  arrival: 40,
-  atmosphere: 45,
-  ending: 50,
-  hook: 60,
-} as const;
+/** Message parts in reading order; each plan has ten slots of its own. */
+const ORDER = { move: 80, intro: 82, threat: 85, ambience: 90, hook: 95, ending: 100 } as const;
 
-interface Turn {
-  context: TurnContext;
-  state: StoryState;
-  scenario: Scenario;
-  rng: Rng;
-  memory: Memory;
-  builder: MessageBuilder;
-  active: Investigator[];
-  sanity: SanityChange[];
-  inventory: { characterId: string; item: string }[];
-  facts: string[];
-}
+class KeeperTurn {
+  readonly builder: MessageBuilder;
+  readonly writer: Writer;
+  readonly active: Investigator[];
+  readonly byId: Map<string, Investigator>;
+  readonly sanity: SanityChange[] = [];
+  readonly items: { characterId: string; item: string }[] = [];
+  readonly facts: string[] = [];
+  sceneUpdate: string | null = null;
+  moved = false;
+  threatened = false;
+  progress = false;
+  leaving = false;
+  actDoneNow = false;
 
-function clueId(scene: number, index: number): string {
-  return `${scene}:${index}`;
-}
-
-function nextClue(turn: Turn, sceneIndex: number): { clue: Clue; id: string } | null {
-  const scene = turn.scenario.scenes[sceneIndex];
-  if (!scene) return null;
-  for (let i = 0; i < scene.clues.length; i++) {
-    const id = clueId(sceneIndex, i);
-    const clue = scene.clues[i];
-    if (clue && !turn.state.found.includes(id) && turn.memory.isFresh(clue.reveal))
-      return { clue, id };
-  }
-  return null;
-}
-
-function reveal(
-  turn: Turn,
-  found: { clue: Clue; id: string },
-  order: number,
-  finder: Investigator | undefined,
-): boolean {
-  if (!turn.builder.add(order, found.clue.reveal, true)) return false;
-  turn.state.found.push(found.id);
-  turn.facts.push(found.clue.fact);
-  if (
-    found.clue.item &&
-    finder &&
-    isActive(finder) &&
-    !finder.inventory.includes(found.clue.item)
+  constructor(
+    readonly context: TurnContext,
+    readonly world: World,
+    readonly state: StoryState,
+    readonly rng: Rng,
+    readonly memory: Memory,
+    readonly turn: number,
   ) {
-    turn.inventory.push({ characterId: finder.id, item: found.clue.item });
+    this.builder = new MessageBuilder(memory, 6, 900);
+    this.active = context.investigators.filter(isActive);
+    this.byId = new Map(context.investigators.map((inv) => [inv.id, inv]));
+    this.writer = new Writer(
+      rng,
+      memory,
+      state,
+      () => world.scene,
+      () => this.active.length,
+    );
   }
+
+  get scene(): Scene {
+    return this.world.scene;
+  }
+
+  add(order: number, text: string | null, force = false, uses: 1 | 2 = 1): boolean {
+    return this.builder.add(order, text, force, uses);
+  }
+
+  say(
+    order: number,
+    templates: readonly string[],
+    actor?: Investigator,
+    extra: SlotPools = {},
+    gender?: 'm' | 'f',
+    force = true,
+  ): boolean {
+    return this.add(
+      order,
+      this.writer.compose(templates, this.writer.frame(actor, extra, gender)),
+      force,
+    );
+  }
+
+  lose(
+    who: Investigator | undefined,
+    range: readonly [number, number],
+    reason: string,
+    extra = 0,
+  ): void {
+    if (!who || !isActive(who)) return;
+    const loss = this.rng.int(range[0], range[1]) + extra;
+    if (loss > 0) this.sanity.push({ characterId: who.id, delta: -loss, reason });
+  }
+
+  /** Sanity an investigator will certainly have after this turn's proposals. */
+  after(who: Investigator): number {
+    const proposed = this.sanity
+      .filter((s) => s.characterId === who.id)
+      .reduce((sum, s) => sum + Math.max(-20, Math.min(5, s.delta)), 0);
+    return who.currentSanity + proposed;
+  }
+
+  giveItem(who: Investigator | undefined, item: string | undefined): void {
+    if (!item || !who || !isActive(who) || who.inventory.includes(item)) return;
+    if (this.items.some((i) => i.item === item)) return;
+    this.items.push({ characterId: who.id, item });
+  }
+
+  carried(item: string): Investigator | undefined {
+    return this.active.find(
+      (inv) =>
+        inv.inventory.includes(item) ||
+        this.items.some((i) => i.characterId === inv.id && i.item === item),
+    );
+  }
+}
+
+function personPools(person: Person): SlotPools {
+  const n = person.name;
+  return {
+    person: [n.nom],
+    persongen: [n.gen],
+    persondat: [n.dat],
+    personacc: [n.acc],
+    personins: [n.ins],
+    personloc: [n.loc],
+  };
+}
+
+function itemPools(item: string): SlotPools {
+  return { item: [inlineItem(item)], itemacc: [accusativeItem(inlineItem(item))] };
+}
+
+/** Tells a clue, hands over its item and notes its fact. */
+function reveal(
+  t: KeeperTurn,
+  clue: Clue,
+  finder: Investigator | undefined,
+  order: number,
+): boolean {
+  if (t.state.found.includes(clue.id)) return false;
+  const text = t.writer.variant(clue.reveal) ?? clue.reveal[0] ?? null;
+  if (!t.add(order, text, true)) return false;
+  t.state.found.push(clue.id);
+  t.facts.push(clue.fact);
+  t.giveItem(finder, clue.item);
+  t.progress = true;
+  t.state.tension = Math.max(0, t.state.tension - 2);
   return true;
 }
 
-function loseSanity(
-  turn: Turn,
-  who: Investigator | undefined,
-  range: readonly [number, number],
-  reason: string,
-  extra = 0,
-): void {
-  if (!who || !isActive(who)) return;
-  const loss = turn.rng.int(range[0], range[1]) + extra;
-  if (loss > 0) turn.sanity.push({ characterId: who.id, delta: -loss, reason });
-}
-
-/** A fright for whoever failed: the scene's own threats first, composed ones after. */
+/** A fright: the scene's own threats first, composed ones after. */
 function threaten(
-  turn: Turn,
-  scene: Scene,
-  pools: SlotPools,
+  t: KeeperTurn,
   victim: Investigator | undefined,
   grade: Grade | null,
+  order: number = ORDER.threat,
 ): void {
-  const { rng, memory, builder } = turn;
-  const own = scene.threats.filter((threat) => memory.isFresh(threat.text));
-  const useOwn = own.length > 0 && (grade === 'fumble' || rng.chance(0.6));
-  const voice = victim ? voiceOf(turn.state, victim) : undefined;
+  if (t.threatened || !victim || !isActive(victim)) return;
+  const scene = t.scene;
+  const own = scene.threats.filter((threat) => t.memory.isFresh(threat.text));
   let range: readonly [number, number] = [0, 0];
   let reason = '';
-  if (useOwn) {
-    const threat = rng.pick(own);
-    builder.add(ORDER.consequence, threat.text, true);
-    range = threat.loss;
-    reason = threat.reason;
-  } else {
-    for (const threat of rng.shuffle(THREATS)) {
-      const text = compose([threat.template], rng, pools, memory, voice, 12);
-      if (text && builder.add(ORDER.consequence, text, true)) {
+  if (own.length > 0 && (grade === 'fumble' || t.rng.chance(0.55))) {
+    const threat = t.rng.pick(own);
+    if (t.add(order, threat.text, true)) {
+      range = threat.loss;
+      reason = threat.reason;
+    }
+  }
+  if (!reason) {
+    for (const threat of t.rng.shuffle(PHRASES.threats)) {
+      if (t.say(order, [threat.template], victim)) {
         range = threat.loss;
         reason = threat.reason;
         break;
@@ -154,342 +199,845 @@ function threaten(
     }
   }
   if (!reason) return;
-  turn.state.lastThreatTurn = turn.context.turn;
+  t.threatened = true;
+  t.state.lastThreatTurn = t.turn;
   if (grade === 'fumble') {
-    loseSanity(turn, victim, range, reason, 1);
-    for (const other of turn.active) {
-      if (other.id !== victim?.id) loseSanity(turn, other, [0, 1], reason);
-    }
+    t.lose(victim, range, reason, 1);
+    for (const other of t.active) if (other.id !== victim.id) t.lose(other, [0, 1], reason);
   } else if (grade === 'failure') {
-    if (rng.chance(0.65)) loseSanity(turn, victim, range, reason);
+    t.lose(victim, range, reason);
   } else {
-    // An event nobody provoked frightens less.
-    loseSanity(turn, victim, [0, 1], reason);
+    // A fright nobody provoked costs less.
+    t.lose(victim, [Math.max(0, range[0] - 1), Math.max(1, range[1] - 1)], reason);
   }
 }
 
-/** Skills that uncover things; the rest win safety, time or nerve, and only now and then a clue. */
-const SEEKING: ReadonlySet<Family> = new Set([
-  'search',
-  'listen',
-  'read',
-  'lore',
-  'talk',
-  'tech',
-  'other',
-]);
-
-function reward(
-  turn: Turn,
-  pools: SlotPools,
-  finder: Investigator | undefined,
-  grade: Grade,
-  family: Family,
+/** The skill family's words for how a check went. */
+function verdictLine(
+  t: KeeperTurn,
+  actor: Investigator,
+  skill: string | null,
+  success: boolean,
+  order: number,
 ): void {
-  const { rng, state } = turn;
-  if (family === 'aid' && !rng.chance(0.3)) {
-    // First aid steadies the most shaken companion instead.
-    const shaken = [...turn.active].sort(
-      (a, b) => a.currentSanity / a.maxSanity - b.currentSanity / b.maxSanity,
-    )[0];
-    if (shaken && shaken.currentSanity < shaken.maxSanity) {
-      turn.sanity.push({
-        characterId: shaken.id,
-        delta: rng.int(1, 2),
-        reason: 'Турбота товариша',
+  const family: Family = skill ? familyOf(skill) : 'other';
+  const pools = PHRASES.verdicts[family] ?? PHRASES.verdicts.other;
+  if (pools) t.say(order, success ? pools.success : pools.failure, actor);
+}
+
+function failed(
+  t: KeeperTurn,
+  actor: Investigator,
+  plan: Plan,
+  verdict: Verdict,
+  order: number,
+): void {
+  verdictLine(t, actor, plan.skill, false, order);
+  const grade = verdict.kind === 'free' ? null : verdict.grade;
+  if (grade === 'fumble' || t.rng.chance(0.6)) threaten(t, actor, grade ?? 'failure', order + 1);
+}
+
+function succeeded(verdict: Verdict): boolean {
+  return verdict.kind === 'free' || verdict.success;
+}
+
+// ---- the retelling of a person's act ------------------------------------------------------
+
+function targetPhrase(t: KeeperTurn, plan: Plan, actor: Investigator): SlotPools {
+  const target = plan.target;
+  if (!target) return {};
+  switch (target.kind) {
+    case 'clue':
+      return { target: [t.world.clueById(target.id)?.where ?? ''] };
+    case 'object':
+      return { target: [t.scene.objects.find((o) => o.id === target.id)?.acc ?? ''] };
+    case 'thing':
+      return { target: [target.id] };
+    case 'item':
+      return { ...itemPools(target.id), target: [accusativeItem(inlineItem(target.id))] };
+    case 'person': {
+      const person = t.world.person(target.id);
+      return person ? { ...personPools(person), target: [person.name.acc] } : {};
+    }
+    case 'place':
+      return { place: [t.world.sceneAt(Number(target.id))?.to ?? ''] };
+    case 'act': {
+      const item = t.world.method.act.item;
+      return item && actor.inventory.includes(item) ? itemPools(item) : {};
+    }
+  }
+}
+
+function retell(t: KeeperTurn, plan: Plan, actor: Investigator, order: number): void {
+  const r = PHRASES.retell;
+  const pools = targetPhrase(t, plan, actor);
+  const kind = plan.target?.kind;
+  const person = kind === 'person' ? t.world.person(plan.target?.id ?? '') : undefined;
+  let templates: readonly string[];
+  switch (plan.intent) {
+    case 'talk': {
+      if (person) {
+        const topic = plan.topic ?? 'fallback';
+        pools.topic = [
+          t.writer.phrase(
+            PHRASES.topicAsk[topic],
+            t.writer.frame(actor, { missing: [t.world.scenario.missing.acc] }, person.gender),
+          ),
+        ];
+        templates = r.talk.person;
+      } else templates = t.active.length > 1 ? r.talk.party : r.talk.none;
+      break;
+    }
+    case 'use':
+      templates =
+        kind === 'act'
+          ? r.act
+          : kind === 'item'
+            ? r.use.item
+            : kind === 'person'
+              ? r.use.person
+              : r.use.none;
+      break;
+    case 'attack':
+      if (kind === 'act') templates = r.act;
+      else if (kind === 'person') templates = r.attack.person;
+      else if (kind) templates = r.attack.target;
+      else
+        templates =
+          plan.skill?.replace(/['ʼ`]/gu, '’') === 'Стрільба' ? r.attack.shoot : r.attack.none;
+      break;
+    case 'go':
+      templates =
+        kind === 'place'
+          ? Number(plan.target?.id) < t.state.scene
+            ? r.go.back
+            : r.go.place
+          : r.go.none;
+      break;
+    case 'rite':
+    case 'light':
+    case 'douse':
+      if (kind === 'act') {
+        templates = r.act;
+        break;
+      }
+      templates =
+        plan.intent === 'rite' ? r.rite.none : kind ? r[plan.intent].target : r[plan.intent].none;
+      break;
+    case 'odd':
+      templates = PHRASES.odd.find((o) => o.id === plan.odd)?.retell ?? r.other.none;
+      break;
+    case 'search':
+    case 'read':
+    case 'listen':
+    case 'take':
+    case 'tech':
+      // A clue is named by where it lies: it is looked at there, whatever the verb.
+      if (kind === 'clue') templates = r.search.target;
+      else templates = kind && kind !== 'place' ? r[plan.intent].target : r[plan.intent].none;
+      break;
+    case 'hide':
+    case 'flee':
+    case 'leave':
+    case 'wait':
+    case 'aid':
+      templates = r[plan.intent].none;
+      break;
+    default:
+      templates = r.other.none;
+  }
+  // A long night may use up the fresh retellings of one kind of act: then one may come back once.
+  if (t.say(order, templates, actor, pools, person?.gender)) return;
+  const again = t.writer.compose(templates, t.writer.frame(actor, pools, person?.gender), 2);
+  if (t.add(order, again, true, 2)) return;
+  t.say(order, r.other.none, actor);
+}
+
+// ---- consequences -----------------------------------------------------------------------
+
+/** A person answers in their own voice: «…», — каже місіс Гаррет, не підводячи очей. */
+function speak(t: KeeperTurn, person: Person, line: string, order: number): boolean {
+  const verb = t.rng.pick(person.verbs);
+  const manner = t.rng.pick(person.manners);
+  const body = line.trim();
+  const mark = body.slice(-1);
+  const open = /[?!…]/u.test(mark) ? body : body.replace(/[.]$/u, '');
+  const sentence = t.rng.chance(0.6)
+    ? `«${open}»${/[?!…]/u.test(mark) ? '' : ','} — ${verb} ${person.name.nom}, ${manner}.`
+    : `${capitalise(person.name.nom)}, ${manner}, ${verb}: «${open}»${/[?!…]/u.test(mark) ? '' : '.'}`;
+  return t.add(order, sentence, true);
+}
+
+function talk(
+  t: KeeperTurn,
+  plan: Plan,
+  actor: Investigator,
+  verdict: Verdict,
+  order: number,
+): void {
+  const person = plan.target?.kind === 'person' ? t.world.person(plan.target.id) : undefined;
+  const result = PHRASES.result;
+  if (!person) {
+    const companion = t.active.find((inv) => inv.id !== actor.id);
+    if (companion) {
+      const line = companionLine(t, companion);
+      if (line && t.add(order, line, true)) return;
+    }
+    t.say(order, result.alone, actor);
+    return;
+  }
+  const pools = personPools(person);
+  if (!t.scene.people.includes(person.id)) {
+    t.say(order, result.notHere, actor, pools, person.gender);
+    return;
+  }
+  if (t.state.hostile.includes(person.id)) {
+    t.say(order, result.hostile, actor, pools, person.gender);
+    return;
+  }
+  introduce(t, person, order);
+  if (!succeeded(verdict)) {
+    verdictLine(t, actor, plan.skill, false, order + 1);
+    t.say(order + 2, result.refuse, actor, pools, person.gender);
+    return;
+  }
+  const topic: Topic = plan.topic ?? 'fallback';
+  const theirs = t.world.unfound().filter((clue) => clue.from === person.id);
+  // What this person knows comes out when asked about it: by its name, or by its topic.
+  const asked =
+    theirs.find((clue) => clue.id === plan.about) ?? theirs.find((clue) => clue.topic === topic);
+  if (asked && reveal(t, asked, actor, order + 1)) return;
+  const lines = [
+    ...t.world.linesOf(person, topic),
+    ...(topic === 'fallback' ? [] : t.world.linesOf(person, 'fallback')),
+  ];
+  const fresh = lines.filter((l) => !t.memory.marked(`${person.id}:${l}`));
+  // Once the question's own answers are told, what else they know comes out.
+  const own = fresh.find((l) => t.world.linesOf(person, topic).includes(l));
+  const untold = theirs.find((clue) => !clue.topic);
+  if (!own && untold && reveal(t, untold, actor, order + 1)) return;
+  const line = own ?? fresh[0];
+  if (line && speak(t, person, line, order + 1)) {
+    t.memory.mark(`${person.id}:${line}`);
+    return;
+  }
+  const unknown = theirs[0];
+  if (unknown && reveal(t, unknown, actor, order + 1)) return;
+  t.say(order + 1, result.silent, actor, pools, person.gender);
+}
+
+/** The next hidden thing of the scene, for a search, a read or a listen that succeeded. */
+function findNext(t: KeeperTurn, actor: Investigator, order: number): boolean {
+  // What a person knows comes from that person, not from a search.
+  const next = t.world.unfound().find((clue) => !clue.from);
+  return next ? reveal(t, next, actor, order) : false;
+}
+
+function seek(
+  t: KeeperTurn,
+  plan: Plan,
+  actor: Investigator,
+  verdict: Verdict,
+  order: number,
+): void {
+  const target = plan.target;
+  const result = PHRASES.result;
+  if (target?.kind === 'clue') {
+    const clue = t.world.clueById(target.id);
+    if (!clue) return;
+    if (succeeded(verdict)) reveal(t, clue, actor, order);
+    else failed(t, actor, plan, verdict, order);
+    return;
+  }
+  if (target?.kind === 'item' && plan.intent === 'read') {
+    const source = t.world.scenario.scenes
+      .flatMap((_s, i) => t.world.cluesOf(i))
+      .find((clue) => clue.item === target.id);
+    if (source) {
+      t.say(order, result.readItem, actor, {
+        ...itemPools(target.id),
+        fact: [source.fact.replace(/[.]$/u, '')],
       });
+      return;
     }
   }
-  const seeking = SEEKING.has(family) || rng.chance(0.35);
-  const found = seeking ? nextClue(turn, state.scene) : null;
-  if (found) {
-    reveal(turn, found, ORDER.consequence, finder);
-  } else {
-    const voice = finder ? voiceOf(turn.state, finder) : undefined;
-    turn.builder.add(ORDER.consequence, compose(BOONS, turn.rng, pools, turn.memory, voice), true);
+  if (target?.kind === 'object') {
+    const object = t.scene.objects.find((o) => o.id === target.id);
+    if (object && plan.intent === 'take' && object.take) {
+      if (t.carried(object.take)) {
+        t.say(order, result.take.have, actor, itemPools(object.take));
+      } else {
+        t.giveItem(actor, object.take);
+        t.say(order, result.take.object, actor, itemPools(object.take));
+      }
+      return;
+    }
+    if (object) t.add(order, t.writer.variant(object.examine));
   }
-  if (grade === 'critical' && finder && isActive(finder)) {
-    turn.sanity.push({ characterId: finder.id, delta: 1, reason: 'Мить ясності' });
+  if (verdict.kind !== 'free') {
+    if (verdict.success) {
+      if (!findNext(t, actor, order + 1)) t.say(order + 1, PHRASES.boons, actor);
+    } else {
+      failed(t, actor, plan, verdict, order + 1);
+    }
+    return;
+  }
+  if (target?.kind === 'thing' && plan.intent !== 'take') {
+    t.say(order, result.thing, actor, { target: [target.id] });
+    return;
+  }
+  if (plan.intent === 'take') {
+    t.say(order, result.take.none, actor);
+    return;
+  }
+  if (target?.kind !== 'object') {
+    const kind = plan.intent === 'read' ? 'read' : plan.intent === 'listen' ? 'listen' : 'search';
+    t.say(order, result.nothing[kind], actor);
+  }
+  if (!t.moved && !t.world.inFinale) t.add(order + 2, t.writer.variant(t.scene.lead));
+}
+
+/** The finale's act: it needs the key clue known and its item at hand. */
+function performAct(t: KeeperTurn, actor: Investigator, verdict: Verdict, order: number): void {
+  const world = t.world;
+  const act = world.method.act;
+  if (world.state.methodTurn !== null) {
+    t.say(order, PHRASES.hooks.after, actor);
+    return;
+  }
+  if (!world.keyFound) {
+    t.say(order, PHRASES.result.act.blind, actor);
+    t.state.tension = Math.min(10, t.state.tension + 1);
+    return;
+  }
+  if (act.item && !actor.inventory.includes(act.item)) {
+    t.say(order, PHRASES.result.act.noItem, actor, itemPools(act.item));
+    return;
+  }
+  if (!succeeded(verdict)) {
+    t.add(order, t.writer.variant(act.failed), true);
+    threaten(t, actor, verdict.kind === 'free' ? 'failure' : verdict.grade, order + 1);
+    return;
+  }
+  if (t.add(order, t.writer.variant(act.done) ?? act.done[0] ?? null, true)) {
+    t.state.methodTurn = t.turn;
+    t.actDoneNow = true;
+    t.progress = true;
   }
 }
 
-function actIntentOf(text: string): ActIntent {
-  const intent = detectIntent(text);
-  return intent === 'fight' && mentionsShooting(text) ? 'shoot' : intent;
+function moveTo(t: KeeperTurn, index: number, byClock: boolean, order: number): boolean {
+  const state = t.state;
+  const target = t.world.sceneAt(index);
+  if (!target || index === state.scene || t.moved) return false;
+  if (index > state.scene && target.locked && !byClock && !t.carried(target.locked.item)) {
+    t.add(order, t.writer.variant(target.locked.text), true);
+    return false;
+  }
+  const first = !state.visited.includes(index);
+  state.scene = index;
+  state.arrivedTurn = t.turn;
+  if (first) state.visited.push(index);
+  t.moved = true;
+  t.progress = true;
+  t.sceneUpdate = target.description;
+  t.add(ORDER.move, t.writer.variant(target.arrival), first);
+  for (const id of target.people) {
+    const person = t.world.person(id);
+    if (person) introduce(t, person, ORDER.intro);
+  }
+  return true;
 }
 
-/** Answers the humans' typed actions and the turn's check. */
-function react(
-  turn: Turn,
-  input: KeeperInput,
-  scene: Scene,
-  pools: SlotPools,
-  finale: boolean,
+function introduce(t: KeeperTurn, person: Person, order: number): void {
+  if (t.state.met.includes(person.id)) return;
+  if (t.add(order, t.writer.variant(person.intro), true)) t.state.met.push(person.id);
+}
+
+function go(t: KeeperTurn, plan: Plan, actor: Investigator, order: number): void {
+  const state = t.state;
+  let index = state.scene + 1;
+  if (plan.target?.kind === 'place') {
+    const wanted = Number(plan.target.id);
+    // Only the next place or one already seen: the way runs through every scene in turn.
+    index = wanted < state.scene ? wanted : state.scene + 1;
+  }
+  // On the last turn nobody goes anywhere: the night ends where it found them.
+  if (index > t.world.last || t.turn >= t.context.finaleTurn) {
+    t.say(order, PHRASES.result.go.nowhere, actor);
+    return;
+  }
+  moveTo(t, index, false, order);
+}
+
+function attack(
+  t: KeeperTurn,
+  plan: Plan,
+  actor: Investigator,
+  verdict: Verdict,
+  order: number,
 ): void {
-  const { context, state, rng, memory, builder } = turn;
-  const check = input.check;
-  const grade = check ? gradeOf(check) : null;
-  const byId = new Map(context.investigators.map((inv) => [inv.id, inv]));
-  const checked = check ? byId.get(check.characterId) : undefined;
-  const checkedHuman = check
-    ? input.humanActions.find((h) => h.characterId === check.characterId)
-    : undefined;
+  const target = plan.target;
+  const result = PHRASES.result;
+  if (target?.kind === 'person') {
+    const person = t.world.person(target.id);
+    if (!person || !t.scene.people.includes(person.id)) {
+      if (person) t.say(order, result.notHere, actor, personPools(person), person.gender);
+      return;
+    }
+    if (!t.state.hostile.includes(person.id)) t.state.hostile.push(person.id);
+    t.say(order, result.attack.person, actor, personPools(person), person.gender);
+    t.lose(actor, [1, 3], 'Насильство, якого не можна пробачити собі');
+    t.state.tension = Math.min(10, t.state.tension + 2);
+    return;
+  }
+  if (target?.kind === 'object') {
+    const object = t.scene.objects.find((o) => o.id === target.id);
+    const text = object?.break ? t.writer.variant(object.break) : null;
+    if (!t.add(order, text, true))
+      t.say(order, result.attack.object, actor, { target: [object?.acc ?? ''] });
+    t.state.tension = Math.min(10, t.state.tension + 1);
+    return;
+  }
+  if (succeeded(verdict)) {
+    verdictLine(t, actor, plan.skill ?? 'Бійка', true, order);
+    t.state.tension = Math.max(0, t.state.tension - 2);
+  } else {
+    failed(t, actor, plan, verdict, order);
+  }
+}
 
-  const retellHuman = (human: HumanAction, index: number, forced: boolean): void => {
-    const voice = voiceOf(state, { name: human.characterName });
-    const verdict = human === checkedHuman ? (check?.success ? 'success' : 'failure') : 'neutral';
-    const quote = quotable(human.text, 70);
-    const quotePools = { ...pools, quote: quote ? [quote] : [] };
-    const text = retell(actIntentOf(human.text), verdict, voice, quotePools, rng, memory);
-    builder.add(ORDER.reaction + index, text, forced);
-  };
-  const others = input.humanActions.filter((h) => h !== checkedHuman);
-
-  // The checked action and its consequence come first, so they always fit; the rest as room allows.
-  if (checkedHuman) {
-    retellHuman(checkedHuman, 0, true);
-  } else if (check) {
-    const voice = voiceOf(state, { name: checked?.name ?? check.characterName });
-    const verdicts = VERDICTS[familyOf(check.skillName)];
-    const text = compose(
-      check.success ? verdicts.success : verdicts.failure,
-      rng,
-      pools,
-      memory,
-      voice,
+function evade(
+  t: KeeperTurn,
+  plan: Plan,
+  actor: Investigator,
+  verdict: Verdict,
+  order: number,
+): void {
+  if (verdict.kind === 'free') {
+    t.say(
+      order,
+      plan.intent === 'hide' ? PHRASES.result.hide.calm : PHRASES.result.flee.calm,
+      actor,
     );
-    builder.add(ORDER.reaction, text, true);
-  } else if (others.length === 0) {
-    const pending = state.pending?.turn === context.turn ? state.pending.actors[0] : undefined;
-    const speaker = pending ? byId.get(pending.id) : undefined;
-    if (speaker) {
-      const reply = compose(SPEECH_REPLIES, rng, pools, memory, voiceOf(state, speaker));
-      builder.add(ORDER.reaction, reply, true);
-    }
+    t.state.tension = Math.min(10, t.state.tension + 1);
+    return;
   }
-
-  if (check) {
-    state.checks += 1;
-    if (check.success) state.successes += 1;
-    if (grade === 'critical') state.crits += 1;
-    if (grade === 'fumble') state.fumbles += 1;
-  }
-  if (!finale) {
-    if (check && grade) {
-      if (check.success) reward(turn, pools, checked, grade, familyOf(check.skillName));
-      else threaten(turn, scene, pools, checked, grade);
-    } else if (
-      turn.active.length > 0 &&
-      phaseOf(context.turn, context.finaleTurn) !== 'early' &&
-      rng.chance(0.25)
-    ) {
-      threaten(turn, scene, pools, rng.pick(turn.active), null);
-    }
-  }
-  // Every human is named: each in a sentence of their own while there is room, the rest together.
-  const room = Math.max(1, 5 - builder.sentences);
-  const alone = others.length <= room ? others : others.slice(0, room - 1);
-  alone.forEach((human, index) => retellHuman(human, index + 1, !checkedHuman && index === 0));
-  const together = others.slice(alone.length);
-  if (together.length > 0) {
-    builder.add(ORDER.reaction + 9, summarise(together, state, rng, memory), true);
+  if (verdict.success) {
+    verdictLine(t, actor, plan.skill, true, order);
+    t.state.tension = Math.max(0, t.state.tension - 1);
+    // Safe for now: no fright comes this turn.
+    t.threatened = true;
+  } else {
+    failed(t, actor, plan, verdict, order);
   }
 }
 
-/** Several humans' actions in one sentence: «Тим часом Остап шукає, а Дарина читає». */
-const BRIEF: Readonly<Record<ActIntent, readonly string[]>> = {
-  search: ['шукає', 'нишпорить довкола', 'оглядає все навколо'],
-  talk: ['розпитує інших', 'говорить із товаришами', 'про щось питає'],
-  flee: ['відступає', 'тікає геть', 'ховається'],
-  fight: ['б’є навідліг', 'кидається в атаку', 'завдає удару'],
-  shoot: ['стріляє', 'робить постріл'],
-  read: ['читає', 'гортає записи', 'вчитується в рядки'],
-  other: ['робить своє', 'діє на власний розсуд'],
-};
-
-function summarise(
-  humans: readonly HumanAction[],
-  state: StoryState,
-  rng: Rng,
-  memory: Memory,
-): string {
-  let sentence = '';
-  for (let attempt = 0; attempt < 12; attempt++) {
-    const parts = humans.map(
-      (h) =>
-        `${voiceOf(state, { name: h.characterName }).name} ${rng.pick(BRIEF[actIntentOf(h.text)])}`,
-    );
-    const list =
-      parts.length === 1
-        ? parts[0]
-        : `${parts.slice(0, -1).join(', ')}, а ${parts[parts.length - 1] ?? ''}`;
-    sentence = `${rng.pick(['Тим часом', 'А поруч', 'Водночас'])} ${list}.`;
-    if (memory.isFresh(sentence)) break;
-  }
-  return sentence;
+function oddAct(t: KeeperTurn, plan: Plan, actor: Investigator, order: number): void {
+  const odd = PHRASES.odd.find((o) => o.id === plan.odd);
+  if (!odd) return;
+  t.say(order, odd.answer, actor);
+  t.lose(actor, odd.loss, 'Безрозсудність посеред жаху');
+  t.state.tension = Math.min(10, t.state.tension + 2);
 }
 
-function judge(turn: Turn, check: CheckOutcome | null): Outcome {
-  const { state, scenario, context } = turn;
-  if (turn.active.length === 0) return 'doom';
-  const clues = scenario.scenes.reduce((sum, scene) => sum + scene.clues.length, 0);
-  const clueShare = clues > 0 ? state.found.length / clues : 0.5;
-  const successShare = state.checks > 0 ? state.successes / state.checks : 0.5;
-  const mind =
-    turn.active.reduce((sum, inv) => sum + inv.currentSanity / Math.max(1, inv.maxSanity), 0) /
-    turn.active.length;
-  const standing = turn.active.length / Math.max(1, context.investigators.length);
-  let score = 0.4 * clueShare + 0.25 * successShare + 0.2 * mind + 0.15 * standing;
-  if (check) {
-    const grade = gradeOf(check);
-    score += { critical: 0.12, hard: 0.08, regular: 0.06, failure: -0.05, fumble: -0.12 }[grade];
+function aid(
+  t: KeeperTurn,
+  plan: Plan,
+  actor: Investigator,
+  verdict: Verdict,
+  order: number,
+): void {
+  const shaken = [...t.active].sort(
+    (a, b) => a.currentSanity / a.maxSanity - b.currentSanity / b.maxSanity,
+  )[0];
+  if (!shaken || shaken.currentSanity >= shaken.maxSanity * 0.9) {
+    t.say(order, PHRASES.result.aid.calm, actor);
+    return;
   }
-  if (score >= 0.55) return 'victory';
-  if (score >= 0.38) return 'pyrrhic';
-  return 'doom';
+  if (!succeeded(verdict)) {
+    verdictLine(t, actor, plan.skill, false, order);
+    return;
+  }
+  t.say(order, PHRASES.result.aid.success, actor);
+  t.sanity.push({ characterId: shaken.id, delta: t.rng.int(1, 3), reason: 'Турбота товариша' });
 }
 
-function endGame(turn: Turn, input: KeeperInput): string {
-  const outcome = judge(turn, input.check);
-  const ending = turn.scenario.endings[outcome];
-  turn.builder.add(ORDER.ending, ending.text, true);
-  if (outcome !== 'victory') {
-    for (const inv of turn.active) {
-      loseSanity(turn, inv, outcome === 'doom' ? [1, 3] : [0, 2], 'Фінал цієї ночі');
-    }
+/** Answers one investigator's act. */
+function resolve(t: KeeperTurn, plan: Plan, verdict: Verdict, index: number): void {
+  const actor = t.byId.get(plan.actor);
+  if (!actor || !isActive(actor)) return;
+  const order = 10 + index * 10;
+  if (plan.human) retell(t, plan, actor, order);
+  const at = order + 1;
+  const result = PHRASES.result;
+  const wantsAct = plan.target?.kind === 'act';
+  switch (plan.intent) {
+    case 'search':
+    case 'read':
+    case 'listen':
+    case 'take':
+      seek(t, plan, actor, verdict, at);
+      break;
+    case 'talk':
+      talk(t, plan, actor, verdict, at);
+      break;
+    case 'use':
+      if (wantsAct) performAct(t, actor, verdict, at);
+      else if (plan.target?.kind === 'person') {
+        const person = t.world.person(plan.target.id);
+        if (person)
+          t.say(
+            at,
+            t.scene.people.includes(person.id) ? result.use.person : result.notHere,
+            actor,
+            personPools(person),
+            person.gender,
+          );
+      } else if (plan.target?.kind === 'item')
+        t.say(at, result.use.item, actor, itemPools(plan.target.id));
+      else t.say(at, result.use.noItem, actor);
+      break;
+    case 'attack':
+      if (wantsAct) performAct(t, actor, verdict, at);
+      else attack(t, plan, actor, verdict, at);
+      break;
+    case 'hide':
+    case 'flee':
+      evade(t, plan, actor, verdict, at);
+      break;
+    case 'leave':
+      if (t.state.leaveWarnings > 0 || t.turn >= t.context.finaleTurn - 1) {
+        t.leaving = true;
+      } else {
+        t.say(at, result.leave.warn, actor);
+        t.state.leaveWarnings += 1;
+        t.state.tension = Math.min(10, t.state.tension + 2);
+        t.lose(actor, [1, 2], 'Ніч, що не відпускає');
+      }
+      break;
+    case 'go':
+      go(t, plan, actor, at);
+      break;
+    case 'wait':
+      if (plan.human || plan.spoke) {
+        if (plan.human) t.say(at, result.wait, actor);
+        t.state.tension = Math.min(10, t.state.tension + 1);
+      }
+      break;
+    case 'light':
+    case 'douse':
+    case 'rite':
+      if (wantsAct || (plan.intent === 'rite' && t.world.inFinale && t.world.keyFound)) {
+        performAct(t, actor, verdict, at);
+      } else if (plan.intent === 'rite') {
+        if (t.world.inFinale) t.say(at, result.rite.void, actor);
+        else {
+          t.say(at, result.rite.pray, actor);
+          if (actor.currentSanity < actor.maxSanity && t.rng.chance(0.5)) {
+            t.sanity.push({ characterId: actor.id, delta: 1, reason: 'Молитва' });
+          }
+        }
+      } else if (plan.target?.kind === 'object' || plan.target?.kind === 'thing') {
+        const name = t.scene.objects.find((o) => o.id === plan.target?.id)?.acc ?? plan.target.id;
+        // In the last scene no flame but the one the act names can be put out.
+        const pool =
+          plan.intent === 'light'
+            ? result.light.object
+            : t.world.inFinale
+              ? result.douse.resist
+              : result.douse.object;
+        t.say(at, pool, actor, { target: [name] });
+      } else if (plan.intent === 'light') {
+        if (!t.say(at, result.light.lit, actor, {}, undefined)) t.say(at, result.light.dark, actor);
+      } else {
+        t.say(at, result.douse.dark, actor);
+        threaten(t, actor, null, at + 1);
+      }
+      break;
+    case 'tech':
+      if (plan.skill === null) t.say(at, result.tech.none, actor);
+      else if (succeeded(verdict)) {
+        const next = t.world.sceneAt(t.state.scene + 1);
+        if (next?.locked && !t.carried(next.locked.item)) {
+          t.giveItem(actor, next.locked.item);
+          t.say(at, result.tech.opened, actor, { place: [next.to] });
+        } else seek(t, { ...plan, intent: 'search' }, actor, verdict, at);
+      } else failed(t, actor, plan, verdict, at);
+      break;
+    case 'aid':
+      aid(t, plan, actor, verdict, at);
+      break;
+    case 'odd':
+      oddAct(t, plan, actor, at);
+      break;
+    default:
+      t.say(at, result.other, actor);
+      t.state.tension = Math.min(10, t.state.tension + 1);
   }
-  turn.state.ended = { outcome, reason: ending.reason };
-  return ending.reason;
+}
+
+/** A line a companion speaks in reply, of this place or of the last thing found. */
+export function companionLine(
+  t: { writer: Writer; world: World },
+  speaker: Investigator,
+): string | null {
+  const note = voiceOf(t.world.state, speaker);
+  const clue = t.world.lastClue;
+  const lines = clue ? PHRASES.speech.clue : PHRASES.speech.any;
+  const utter = t.writer.compose(
+    lines,
+    t.writer.frame(speaker, { clue: clue ? [clue.about] : [] }),
+  );
+  if (!utter) return null;
+  const asking = utter.endsWith('?');
+  const bare = asking ? utter : utter.replace(/[.]$/u, '');
+  return t.writer.compose(asking ? PHRASES.questionFrames : PHRASES.speechFrames, {
+    voice: note,
+    party: 2,
+    pools: { utter: [bare] },
+  });
+}
+
+// ---- the end --------------------------------------------------------------------------
+
+function namesList(names: readonly string[]): string {
+  if (names.length <= 1) return names[0] ?? '';
+  return `${names.slice(0, -1).join(', ')} і ${names[names.length - 1] ?? ''}`;
+}
+
+/** Who lost their mind, said only where the server's state will certainly show it. */
+function fate(t: KeeperTurn, check: CheckOutcome | null): string | null {
+  const everyone = t.context.investigators;
+  const mad = everyone.filter((inv) => !isActive(inv) || t.after(inv) <= 0);
+  const uncertain = everyone.some((inv) => {
+    if (!isActive(inv) || t.after(inv) <= 0 || check?.characterId !== inv.id || check.success)
+      return false;
+    return t.after(inv) - (gradeOf(check) === 'fumble' ? 6 : 3) <= 0;
+  });
+  if (uncertain) return null;
+  if (mad.length === 0) {
+    const lead = t.active[0];
+    return t.writer.compose(PHRASES.fate.all, t.writer.frame(lead));
+  }
+  const notes = mad.map((inv) => voiceOf(t.state, inv));
+  const first = notes[0];
+  return t.writer.compose(PHRASES.fate.mad, {
+    voice: first,
+    party: mad.length,
+    pools: { names: [namesList(notes.map((n) => n.forms.nom))] },
+  });
+}
+
+function end(
+  t: KeeperTurn,
+  outcome: EndingOutcome | 'leave',
+  check: CheckOutcome | null,
+): { reason: string; outcome: EndingOutcome } {
+  const scenario = t.world.scenario;
+  const ending =
+    outcome === 'victory'
+      ? t.world.method.victory
+      : outcome === 'leave'
+        ? scenario.endings.leave
+        : outcome === 'pyrrhic'
+          ? scenario.endings.pyrrhic
+          : scenario.endings.defeat;
+  if (outcome === 'defeat' || outcome === 'leave') {
+    // The night takes its toll, but never the last of anyone's mind: that is for the dice.
+    for (const inv of t.active) if (t.after(inv) > 8) t.lose(inv, [1, 3], 'Ніч, що взяла своє');
+  }
+  t.add(ORDER.ending, t.writer.variant(ending.text) ?? ending.text[0] ?? null, true);
+  t.add(ORDER.ending + 1, fate(t, check), true);
+  const final: EndingOutcome = outcome === 'leave' ? 'defeat' : outcome;
+  t.state.ended = { outcome: final, reason: ending.reason };
+  return { reason: ending.reason, outcome: final };
+}
+
+function decide(t: KeeperTurn): EndingOutcome | 'leave' | null {
+  const { turn, context, state, world } = t;
+  if (t.leaving) return 'leave';
+  if (state.methodTurn !== null && turn >= earliestFinale(context.finaleTurn)) return 'victory';
+  if (turn >= context.finaleTurn) return world.keyFound ? 'pyrrhic' : 'defeat';
+  return null;
+}
+
+// ---- the turn -------------------------------------------------------------------------
+
+function plansOf(t: KeeperTurn, input: KeeperInput): Plan[] {
+  const pending = t.state.pending;
+  if (pending && pending.turn === t.turn) return pending.plans;
+  // The investigators' phase left no plan (its state was lost): read the typed actions again.
+  return input.humanActions
+    .map((h) => {
+      const who = t.byId.get(h.characterId);
+      return who ? planTyped(t.world, who, h.text, t.turn) : null;
+    })
+    .filter((p): p is Plan => p !== null);
+}
+
+/** How a plan went: the server's roll when the check was its own, else quietly by its skill. */
+function verdictOf(t: KeeperTurn, plan: Plan, check: CheckOutcome | null): Verdict {
+  if (!plan.skill) return { kind: 'free' };
+  if (check && check.characterId === plan.actor) {
+    return { kind: 'rolled', success: check.success, grade: gradeOf(check) };
+  }
+  const actor = t.byId.get(plan.actor);
+  const value = actor?.skills[plan.skill] ?? 20;
+  const success = t.rng.chance(value / 100);
+  return { kind: 'quiet', success, grade: success ? 'regular' : 'failure' };
 }
 
 export function playKeeper(
   context: TurnContext,
   typedInput: KeeperInput,
   seed: string,
+  shelf: Shelf,
 ): KeeperResult {
   const input: KeeperInput = {
     ...typedInput,
-    humanActions: typedInput.humanActions.map((h) => ({ ...h, text: boundTyped(h.text) })),
+    humanActions: typedInput.humanActions.map((h: HumanAction) => ({
+      ...h,
+      text: boundTyped(h.text),
+    })),
   };
-  const state = readState(context.storyState) ?? adoptState(context, seed);
-  const scenario = scenarioOf(state);
-  const turnNumber = Math.max(1, context.turn);
-  const rng = new Rng(seed, context.gameId, turnNumber, 'keeper');
-  const memory = memoryOf(state, context, [input.aiMessage]);
-  const turn: Turn = {
-    context,
-    state,
-    scenario,
-    rng,
-    memory,
-    builder: new MessageBuilder(memory, 5, 680),
-    active: context.investigators.filter(isActive),
-    sanity: [],
-    inventory: [],
-    facts: [],
-  };
-  const last = scenario.scenes.length - 1;
-  let sceneUpdate: string | null = null;
-
-  if (state.ended) {
-    // Asked again after the end: a short coda, still a finale.
-    const where = (scenario.scenes[state.scene] ?? scenario.scenes[last]) as Scene;
-    const pools = scenePools(where);
-    turn.builder.add(0, compose(EPILOGUE, rng, pools, memory), true);
-    turn.builder.add(1, ambience(where, undefined, pools, rng, memory));
-    return finish(turn, null, true, state.ended.reason);
-  }
-
-  const finale = turnNumber >= context.finaleTurn || turn.active.length === 0;
-  const scene = scenario.scenes[state.scene] as Scene;
-  const pools = scenePools(scene);
-  const voiceAround = turn.active.length > 0 ? voiceOf(state, rng.pick(turn.active)) : undefined;
-
-  if (finale) {
-    const reason = endGame(turn, input);
-    react(turn, input, scene, pools, true);
-    if (state.scene !== last) {
-      state.scene = last;
-      sceneUpdate = scenario.scenes[last]?.description ?? null;
-    }
-    return finish(turn, sceneUpdate, true, reason);
-  }
-
-  const target = sceneForTurn(turnNumber, context.finaleTurn, scenario.scenes.length);
-  const moving = target > state.scene;
-  if (moving) {
-    const next = scenario.scenes[target] as Scene;
-    turn.builder.add(
-      ORDER.arrival,
-      firstFresh([next.arrival], memory) ?? compose(MOVING_ON, rng, pools, memory),
-      true,
+  let state = readState(context.storyState, shelf);
+  const adopted = state === null;
+  if (!state) {
+    state = adoptState(context, seed, shelf, (type) =>
+      pickScenario(shelf, type, context.gameId, seed),
     );
   }
-  react(turn, input, scene, pools, false);
+  const world = new World(state, seed, context.gameId, shelf);
+  const turnNumber = Math.max(1, context.turn);
+  const rng = new Rng(seed, context.gameId, turnNumber, 'keeper');
+  const memory = memoryOf(state, context, adopted);
+  const t = new KeeperTurn(context, world, state, rng, memory, turnNumber);
 
-  if (moving) {
-    // Nobody found anything here: the Keeper lets the key clue surface on the way out.
-    const foundHere = state.found.some((id) => id.startsWith(`${state.scene}:`));
-    const key = foundHere ? null : nextClue(turn, state.scene);
-    if (key && turn.builder.fits(key.clue.reveal)) reveal(turn, key, ORDER.grace, undefined);
-    state.scene = target;
+  if (state.ended) {
+    t.say(0, PHRASES.coda);
+    t.add(1, t.writer.compose(PHRASES.ambience, t.writer.frame(t.active[0])));
+    return finish(t, true, state.ended.reason, state.ended.outcome);
+  }
+  if (state.syncScene || (adopted && context.currentScene !== world.scene.description)) {
+    t.sceneUpdate = world.scene.description;
     state.syncScene = false;
-    sceneUpdate = scenario.scenes[target]?.description ?? null;
-  } else {
-    if (state.syncScene) {
-      sceneUpdate = scene.description;
-      state.syncScene = false;
-    }
-    turn.builder.add(ORDER.ambience, ambience(scene, voiceAround, pools, rng, memory));
   }
 
-  const atmo = quotable(context.settings.atmosphere ?? '', 140);
-  const sinceMood = turnNumber - state.atmosphereTurn;
-  if (atmo && (sinceMood >= 9 || (sinceMood >= 6 && rng.chance(0.5)))) {
-    if (turn.builder.add(ORDER.atmosphere, compose(ATMOSPHERE, rng, { atmo: [atmo] }, memory))) {
-      state.atmosphereTurn = turnNumber;
-    }
+  // People of the first scene are met on the first turn, before anyone speaks to them.
+  for (const id of world.scene.people) {
+    const person = world.person(id);
+    if (person) introduce(t, person, 5);
   }
 
-  const here = scenario.scenes[state.scene] as Scene;
-  const herePools = scenePools(here);
-  const changesNext =
-    sceneForTurn(turnNumber + 1, context.finaleTurn, scenario.scenes.length) > state.scene;
-  if (turnNumber + 1 >= context.finaleTurn) {
-    turn.builder.add(ORDER.hook, compose(LAST_WARNINGS, rng, herePools, memory));
-  } else if (changesNext && here.lead && memory.isFresh(here.lead)) {
-    turn.builder.add(ORDER.hook, here.lead);
-  } else if (turn.builder.sentences < 3 || rng.chance(0.55)) {
-    const phase = phaseOf(turnNumber, context.finaleTurn);
-    turn.builder.add(ORDER.hook, compose(HOOKS[phase], rng, herePools, memory));
+  const check = input.check;
+  const plans = plansOf(t, input);
+  // The checked act first, so that it and its consequence always fit.
+  const ordered = [...plans].sort(
+    (a, b) =>
+      Number(b.actor === check?.characterId && b.skill !== null) -
+      Number(a.actor === check?.characterId && a.skill !== null),
+  );
+  ordered.forEach((plan, index) => resolve(t, plan, verdictOf(t, plan, check), index));
+
+  const outcome = decide(t);
+  if (outcome) {
+    const ended = end(t, outcome, check);
+    if (!world.inFinale && outcome !== 'leave') {
+      state.scene = world.last;
+      t.sceneUpdate = world.scene.description;
+    }
+    return finish(t, true, ended.reason, ended.outcome);
   }
-  // Never fewer than two sentences, nor a message too thin to read as a scene.
-  for (let i = 0; i < 3 && (turn.builder.sentences < 2 || turn.builder.length < 200); i++) {
-    if (turn.builder.sentences >= 5) break;
-    const extra =
-      ambience(here, voiceAround, herePools, rng, memory) ??
-      compose(HOOKS[phaseOf(turnNumber, context.finaleTurn)], rng, herePools, memory);
-    turn.builder.add(ORDER.hook - 1, extra, true);
+
+  // The night does not wait for those who linger: the clock moves them on.
+  const due = sceneForTurn(turnNumber, context.finaleTurn, world.scenario.scenes.length);
+  if (!t.moved && state.scene < due) {
+    t.add(ORDER.move - 1, t.writer.variant(world.scene.lead));
+    // Close to the end the night drags the party straight to where it will end.
+    const closing = turnNumber >= context.finaleTurn - 2;
+    moveTo(t, closing ? world.last : state.scene + 1, true, ORDER.move);
   }
-  return finish(turn, sceneUpdate, false, null);
+
+  if (!t.progress) state.tension = Math.min(10, state.tension + 1);
+  const phase = phaseOf(turnNumber, context.finaleTurn);
+  const base = { early: 0.12, middle: 0.22, late: 0.3 }[phase];
+  if (!t.threatened && t.active.length > 0 && rng.chance(base + state.tension * 0.05)) {
+    threaten(t, rng.pick(t.active), null);
+  }
+
+  ambience(t);
+  hook(t, phase);
+  for (let i = 0; i < 3 && (t.builder.sentences < 2 || t.builder.length < 200); i++) {
+    if (!ambience(t, true)) t.say(ORDER.hook + 1, PHRASES.hooks[phase], t.active[0]);
+  }
+  return finish(t, false, null, null);
+}
+
+/** A detail of the place, coloured by the mood the players asked for. */
+function ambience(t: KeeperTurn, force = false): boolean {
+  const moods = moodsOf(t.context.settings.atmosphere);
+  const voice = t.active.length > 0 ? t.rng.pick(t.active) : undefined;
+  const moodLines = moods.flatMap((m) => m.lines);
+  if (
+    moodLines.length > 0 &&
+    t.rng.chance(0.45) &&
+    t.say(ORDER.ambience, moodLines, voice, {}, undefined, force)
+  )
+    return true;
+  if (t.rng.chance(0.45) && t.add(ORDER.ambience, t.writer.variant(t.world.detailsOf()), force))
+    return true;
+  return t.say(ORDER.ambience, PHRASES.ambience, voice, {}, undefined, force);
+}
+
+function moodsOf(atmosphere: string): (typeof PHRASES.moods)[number][] {
+  const lower = boundTyped(atmosphere).toLowerCase();
+  return PHRASES.moods.filter((mood) => mood.keys.some((key) => lower.includes(key)));
+}
+
+/** What lies ahead: the way on, the act that waits, or the night closing in. */
+function hook(t: KeeperTurn, phase: 'early' | 'middle' | 'late'): void {
+  const world = t.world;
+  const state = t.state;
+  const voice = t.active[0];
+  if (state.methodTurn !== null) {
+    t.say(ORDER.hook, PHRASES.hooks.after, voice);
+    return;
+  }
+  if (world.inFinale && world.keyFound) {
+    t.add(ORDER.hook, t.writer.variant(world.method.act.hint));
+    return;
+  }
+  const dueNext =
+    sceneForTurn(t.turn + 1, t.context.finaleTurn, world.scenario.scenes.length) > state.scene;
+  if (
+    !world.inFinale &&
+    !t.moved &&
+    (dueNext || world.unfound().length === 0) &&
+    t.add(ORDER.hook, t.writer.variant(world.scene.lead))
+  ) {
+    return;
+  }
+  if (t.builder.sentences < 3 || t.rng.chance(0.5)) t.say(ORDER.hook, PHRASES.hooks[phase], voice);
 }
 
 function finish(
-  turn: Turn,
-  sceneUpdate: string | null,
+  t: KeeperTurn,
   finale: boolean,
   endReason: string | null,
+  outcome: EndingOutcome | null,
 ): KeeperResult {
-  turn.state.pending = null;
-  turn.state.used = turn.memory.list();
+  t.state.pending = null;
+  t.state.used = t.memory.list();
   return {
-    message: turn.builder.toString(),
-    sceneUpdate,
-    sanityChanges: turn.sanity,
-    inventoryAdds: turn.inventory,
-    newKeyFacts: turn.facts,
+    message: t.builder.toString(),
+    sceneUpdate: t.sceneUpdate,
+    sanityChanges: t.sanity,
+    inventoryAdds: t.items,
+    newKeyFacts: t.facts,
     finale,
     endReason,
-    storyState: turn.state,
+    outcome,
+    storyState: t.state,
   };
 }

@@ -8,10 +8,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { z } from 'zod';
 import {
+  lexiconSchema,
+  phrasesSchema,
   scenarioSchema,
   spareCastSchema,
   type CastMember,
   type Clue,
+  type Lexicon,
+  type Phrases,
   type Scenario,
   type ScenarioType,
 } from './content/schema';
@@ -21,7 +25,12 @@ export const CONTENT_DIR = fileURLToPath(new URL('./content/', import.meta.url))
 export interface Library {
   scenarios: readonly Scenario[];
   spareCast: Readonly<Record<ScenarioType, readonly CastMember[]>>;
+  phrases: Phrases;
+  lexicon: Lexicon;
 }
+
+/** The scenarios a storyteller plays from: the library, or a test's own shelf. */
+export type Shelf = Pick<Library, 'scenarios' | 'spareCast'>;
 
 export class ContentError extends Error {
   override name = 'ContentError';
@@ -114,8 +123,8 @@ export function referenceProblems(scenario: Scenario): string[] {
   return problems;
 }
 
-export function loadLibrary(dir = CONTENT_DIR): Library {
-  const scenarioDir = join(dir, 'scenarios');
+/** Every scenario file in a folder, each checked against the schema and its own references. */
+export function loadScenarios(scenarioDir: string): Scenario[] {
   const scenarios: Scenario[] = [];
   for (const file of readdirSync(scenarioDir)
     .filter((f) => f.endsWith('.json'))
@@ -134,10 +143,19 @@ export function loadLibrary(dir = CONTENT_DIR): Library {
     if (ids.has(scenario.id)) throw new ContentError(`scenario "${scenario.id}" is not unique`);
     ids.add(scenario.id);
   }
+  return scenarios;
+}
+
+export function loadLibrary(dir = CONTENT_DIR): Library {
+  const scenarios = loadScenarios(join(dir, 'scenarios'));
   const castPath = join(dir, 'cast.json');
+  const phrasesPath = join(dir, 'phrases.json');
+  const lexiconPath = join(dir, 'lexicon.json');
   return {
     scenarios,
     spareCast: parse(spareCastSchema, readJson(castPath), castPath),
+    phrases: parse(phrasesSchema, readJson(phrasesPath), phrasesPath),
+    lexicon: parse(lexiconSchema, readJson(lexiconPath), lexiconPath),
   };
 }
 

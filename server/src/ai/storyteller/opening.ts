@@ -1,11 +1,12 @@
-/** The start of a game: its scenario, its investigators and the Keeper's first words. */
+/** The start of a game: its scenario, its method, its investigators and the Keeper's first words. */
 import type { InvestigatorSheet, NewGameSettings, OpeningResult } from '../provider';
-import { ATMOSPHERE, CAST_LINES, CAST_LINES_ALONE } from './phrases';
+import { PHRASES } from './common';
+import type { CastMember } from './content/schema';
 import { Rng } from './rng';
-import { chooseCast, pickScenario } from './scenarios/index';
-import type { CastMember } from './scenarios/types';
-import { freshState, noteFor } from './state';
-import { compose, Memory, MessageBuilder, quotable } from './text';
+import { drawMethod, freshState } from './state';
+import { compose, freshVariant, Memory, MessageBuilder } from './text';
+import type { Shelf } from './library';
+import { chooseCast, pickScenario } from './world';
 
 /** More investigators than every cast and spare together cannot be written distinct. */
 export const MAX_INVESTIGATORS = 12;
@@ -37,38 +38,42 @@ export function playOpening(
   settings: NewGameSettings,
   gameId: string,
   seed: string,
+  shelf: Shelf,
 ): OpeningResult {
-  const scenario = pickScenario(settings.scenarioType, gameId, seed);
+  const scenario = pickScenario(shelf, settings.scenarioType, gameId, seed);
   const rng = new Rng(seed, gameId, 0, 'opening');
   const wanted = Number.isFinite(settings.charactersCount)
     ? Math.trunc(settings.charactersCount)
     : 1;
-  const cast = chooseCast(scenario, Math.min(MAX_INVESTIGATORS, Math.max(1, wanted)), rng);
-  const state = freshState(scenario, cast);
+  const cast = chooseCast(shelf, scenario, Math.min(MAX_INVESTIGATORS, Math.max(1, wanted)), rng);
+  const state = freshState(scenario, drawMethod(scenario, gameId, seed), cast);
   const memory = new Memory([]);
-  const builder = new MessageBuilder(memory, 6, 1000);
+  const builder = new MessageBuilder(memory, 8, 1400);
+  const first = scenario.scenes[0];
 
-  builder.add(0, scenario.opening, true);
-  const atmo = quotable(settings.atmosphere ?? '', 140);
-  if (atmo) builder.add(1, compose(ATMOSPHERE, rng, { atmo: [atmo] }, memory), true);
-  const shortNames = cast.map((member) => noteFor(member).short);
+  builder.add(0, freshVariant(scenario.opening, rng, memory), true);
+  const shortNames = state.cast.map((note) => note.short);
   const castLine = compose(
-    cast.length === 1 ? CAST_LINES_ALONE : CAST_LINES,
+    cast.length === 1 ? PHRASES.opening.alone : PHRASES.opening.cast,
     rng,
     {
-      count: [countWord(cast.length)],
-      list: [cast.length === 1 ? (cast[0]?.name ?? '') : listNames(shortNames)],
+      party: cast.length,
+      pools: {
+        count: [countWord(cast.length)],
+        list: [cast.length === 1 ? (cast[0]?.name ?? '') : listNames(shortNames)],
+      },
     },
     memory,
   );
-  builder.add(2, castLine, true);
+  builder.add(1, castLine, true);
+  if (first) builder.add(2, freshVariant(first.arrival, rng, memory), true);
 
   state.used = memory.list();
   return {
     scenarioType: scenario.type,
     title: scenario.title,
     mainGoal: scenario.mainGoal,
-    currentScene: scenario.scenes[0]?.description ?? '',
+    currentScene: first?.description ?? '',
     keeperMessage: builder.toString(),
     investigators: cast.map(sheetOf),
     keyFacts: [...scenario.knownFacts],

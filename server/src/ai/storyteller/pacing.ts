@@ -21,3 +21,11 @@ export function phaseOf(turn: number, finaleTurn: number): Phase {
   if (ratio < 0.75) return 'middle';
   return 'late';
 }
+
+/**
+ * The earliest turn a finale may come once its act is done: never before turn 10 (nor before
+ * the planned finale of a shorter game), and not in the first half of a longer one.
+ */
+export function earliestFinale(finaleTurn: number): number {
+  return Math.min(finaleTurn, Math.max(10, Math.ceil(finaleTurn / 2)));
+}

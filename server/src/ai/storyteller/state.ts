@@ -1,67 +1,122 @@
 /**
  * The storyteller's memory of one game, kept by the server between calls. Everything here is
- * plain JSON. A state that is missing or foreign (another provider played earlier turns) is
- * rebuilt from what the turn context shows, so a game can always go on.
+ * plain JSON. A state that is missing or foreign (another provider played earlier turns, or an
+ * older storyteller) is rebuilt from what the turn context shows, so a game can always go on.
  */
-import type { Investigator, TurnContext } from '../provider';
+import { z } from 'zod';
+import type { EndingOutcome, Investigator, TurnContext } from '../provider';
+import {
+  TOPICS,
+  TRAITS,
+  type CastMember,
+  type Forms,
+  type Method,
+  type Scenario,
+} from './content/schema';
+import { INTENTS } from './intents';
+import type { Shelf } from './library';
+import { declineName } from './names';
 import { sceneForTurn } from './pacing';
-import { shortHash } from './rng';
-import { allCast, pickScenario, scenarioById } from './scenarios/index';
-import type { CastMember, Scenario, Trait } from './scenarios/types';
-import type { Family } from './skills';
-import { Memory, type Gender, type Voice } from './text';
-import { boundTyped } from './typed';
+import { Rng, shortHash } from './rng';
+import { Memory, type Gear, type Voice } from './text';
+import { gearOf as carriedGear } from './gear';
 
-export type Outcome = 'victory' | 'pyrrhic' | 'doom';
+const castNote = z.object({
+  name: z.string(),
+  short: z.string(),
+  gender: z.enum(['m', 'f']),
+  trait: z.enum(TRAITS),
+  forms: z.object({
+    nom: z.string(),
+    gen: z.string(),
+    dat: z.string(),
+    acc: z.string(),
+    ins: z.string(),
+    loc: z.string(),
+    voc: z.string(),
+  }),
+});
 
-export interface CastNote {
-  name: string;
-  short: string;
-  gender: Gender;
-  trait: Trait;
-}
+export type CastNote = z.infer<typeof castNote>;
 
-export interface PendingTurn {
-  turn: number;
-  /** Storyteller-played investigators who acted, and how. */
-  actors: { id: string; family: Family; spoke: boolean }[];
-}
+const target = z.object({
+  kind: z.enum(['clue', 'person', 'object', 'place', 'item', 'thing', 'act']),
+  id: z.string(),
+});
 
-export interface StoryState {
-  v: 1;
-  scenarioId: string;
-  /** Index of the scene the investigators are in. */
-  scene: number;
-  /** The Keeper's notes show another scene than ours: send ours with the next reply. */
-  syncScene: boolean;
-  /** Found clues as "scene:clue". */
-  found: string[];
+export type Target = z.infer<typeof target>;
+
+/** One investigator's action this turn, as the investigators' phase understood it. */
+const plan = z.object({
+  actor: z.string(),
+  human: z.boolean(),
+  intent: z.enum(INTENTS),
+  target: target.nullable(),
+  topic: z.enum(TOPICS).nullable(),
+  /** The skill the act is contested with; the turn's check, when it was given to this act. */
+  skill: z.string().nullable(),
+  odd: z.string().nullable(),
+  /** A clue the act names besides its target: what a person is asked about. */
+  about: z.string().nullable().default(null),
+  /** A storyteller-played investigator only spoke. */
+  spoke: z.boolean(),
+});
+
+export type Plan = z.infer<typeof plan>;
+
+const stateSchema = z.object({
+  v: z.literal(2),
+  scenarioId: z.string(),
+  methodId: z.string(),
+  /** Index of the scene the investigators are in, and the turn they came there. */
+  scene: z.number().int().min(0),
+  arrivedTurn: z.number().int().min(0),
+  /** The notes show another scene than ours: send ours with the next Keeper reply. */
+  syncScene: z.boolean().default(false),
+  visited: z.array(z.number().int().min(0)),
+  /** Clue ids found, in the order found. */
+  found: z.array(z.string()),
+  /** People introduced, and those who will not talk any more. */
+  met: z.array(z.string()),
+  hostile: z.array(z.string()),
+  /** Grows with idleness and carelessness; frights come more often as it grows. */
+  tension: z.number().int().min(0).max(10),
+  leaveWarnings: z.number().int().min(0),
+  /** The turn the finale's act was done, once it is. */
+  methodTurn: z.number().int().nullable(),
+  lastThreatTurn: z.number().int().min(0),
+  cast: z.array(castNote),
   /** Keys of every sentence this game has shown. */
-  used: string[];
-  cast: CastNote[];
-  checks: number;
-  successes: number;
-  crits: number;
-  fumbles: number;
-  atmosphereTurn: number;
-  lastThreatTurn: number;
-  /** The skill each investigator was last checked on, by id. */
-  lastSkill: Record<string, string>;
-  pending: PendingTurn | null;
-  ended: { outcome: Outcome; reason: string } | null;
-}
+  used: z.array(z.string()),
+  pending: z.object({ turn: z.number().int(), plans: z.array(plan) }).nullable(),
+  ended: z
+    .object({ outcome: z.enum(['victory', 'pyrrhic', 'defeat']), reason: z.string() })
+    .nullable(),
+});
 
-export function noteFor(member: CastMember): CastNote {
-  return {
-    name: member.name,
-    short: member.short ?? firstWord(member.name),
-    gender: member.gender,
-    trait: member.trait,
-  };
-}
+export type StoryState = z.infer<typeof stateSchema>;
 
 function firstWord(name: string): string {
   return name.trim().split(/\s+/u)[0] ?? name;
+}
+
+export function noteFor(member: CastMember): CastNote {
+  const short = member.short ?? firstWord(member.name);
+  return {
+    name: member.name,
+    short,
+    gender: member.gender,
+    trait: member.trait,
+    forms: member.forms ?? declineName(short, member.gender),
+  };
+}
+
+/** Every written investigator, for recognising one by name. */
+function allCast(shelf: Shelf): CastMember[] {
+  return [
+    ...shelf.scenarios.flatMap((scenario) => scenario.cast),
+    ...Object.values(shelf.spareCast).flat(),
+  ];
 }
 
 const MASCULINE_IN_A = new Set([
@@ -74,154 +129,123 @@ const MASCULINE_IN_A = new Set([
   'Данила',
   'Фома',
 ]);
-const TRAITS: readonly Trait[] = ['cautious', 'bold', 'scholar', 'skeptic'];
 
 /** For investigators we did not write (a game begun by another provider): a careful guess. */
-function guessNote(name: string): CastNote {
-  const written = allCast().find((member) => member.name === name);
+function guessNote(name: string, shelf?: Shelf): CastNote {
+  const written = shelf ? allCast(shelf).find((member) => member.name === name) : undefined;
   if (written) return noteFor(written);
   const short = firstWord(name);
-  const gender: Gender = /[ая]$/u.test(short) && !MASCULINE_IN_A.has(short) ? 'f' : 'm';
-  const trait = TRAITS[parseInt(shortHash(name), 36) % TRAITS.length] as Trait;
-  return { name, short, gender, trait };
+  const gender = /[ая]$/u.test(short) && !MASCULINE_IN_A.has(short) ? 'f' : 'm';
+  const trait = TRAITS[parseInt(shortHash(name), 36) % TRAITS.length] ?? 'cautious';
+  return { name, short, gender, trait, forms: declineName(short, gender) };
 }
 
+export function noteOf(state: StoryState, investigator: Pick<Investigator, 'name'>): CastNote {
+  return state.cast.find((c) => c.name === investigator.name) ?? guessNote(investigator.name);
+}
+
+/** How the narration speaks of an investigator: their name in every case and what they carry. */
 export function voiceOf(
   state: StoryState,
-  investigator: Pick<Investigator, 'name'>,
-): Voice & CastNote {
-  const note = state.cast.find((c) => c.name === investigator.name) ?? guessNote(investigator.name);
-  return { ...note, name: note.short };
+  investigator: Pick<Investigator, 'name' | 'inventory'>,
+): Voice {
+  const note = noteOf(state, investigator);
+  return { gender: note.gender, forms: note.forms, gear: carriedGear(investigator.inventory) };
 }
 
-function isStringArray(value: unknown): value is string[] {
-  return Array.isArray(value) && value.every((item) => typeof item === 'string');
+export function scenarioById(shelf: Shelf, id: string): Scenario | undefined {
+  return shelf.scenarios.find((scenario) => scenario.id === id);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isCastNote(value: unknown): value is CastNote {
-  return (
-    isRecord(value) &&
-    typeof value.name === 'string' &&
-    typeof value.short === 'string' &&
-    (value.gender === 'm' || value.gender === 'f') &&
-    typeof value.trait === 'string' &&
-    (TRAITS as readonly string[]).includes(value.trait)
-  );
-}
-
-function isPending(value: unknown): value is PendingTurn | null {
-  if (value === null) return true;
-  return (
-    isRecord(value) &&
-    typeof value.turn === 'number' &&
-    Array.isArray(value.actors) &&
-    value.actors.every(
-      (a) =>
-        isRecord(a) &&
-        typeof a.id === 'string' &&
-        typeof a.family === 'string' &&
-        typeof a.spoke === 'boolean',
-    )
-  );
-}
-
-function isEnded(value: unknown): value is StoryState['ended'] {
-  if (value === null) return true;
-  return (
-    isRecord(value) &&
-    (value.outcome === 'victory' || value.outcome === 'pyrrhic' || value.outcome === 'doom') &&
-    typeof value.reason === 'string'
-  );
-}
-
-/** Our own state, checked field by field; null for anything else. */
-export function readState(raw: unknown): StoryState | null {
-  if (!isRecord(raw) || raw.v !== 1 || typeof raw.scenarioId !== 'string') return null;
-  const scenario = scenarioById(raw.scenarioId);
-  if (!scenario) return null;
-  const numbers = [
-    'scene',
-    'checks',
-    'successes',
-    'crits',
-    'fumbles',
-    'atmosphereTurn',
-    'lastThreatTurn',
-  ];
-  if (!numbers.every((key) => typeof raw[key] === 'number' && Number.isFinite(raw[key])))
-    return null;
-  if (typeof raw.syncScene !== 'boolean') return null;
-  if (!isStringArray(raw.found) || !isStringArray(raw.used)) return null;
-  if (!Array.isArray(raw.cast) || !raw.cast.every(isCastNote)) return null;
-  if (
-    !isRecord(raw.lastSkill) ||
-    !Object.values(raw.lastSkill).every((v) => typeof v === 'string')
-  ) {
-    return null;
-  }
-  if (!isPending(raw.pending) || !isEnded(raw.ended)) return null;
-  const state = structuredClone(raw) as unknown as StoryState;
-  state.scene = Math.min(Math.max(0, Math.trunc(state.scene)), scenario.scenes.length - 1);
+/** Our own state, checked; null for anything else. */
+export function readState(raw: unknown, shelf: Shelf): StoryState | null {
+  const parsed = stateSchema.safeParse(raw);
+  if (!parsed.success) return null;
+  const state = parsed.data;
+  const scenario = scenarioById(shelf, state.scenarioId);
+  if (!scenario || !scenario.methods.some((m) => m.id === state.methodId)) return null;
+  state.scene = Math.min(state.scene, scenario.scenes.length - 1);
   return state;
 }
 
-export function freshState(scenario: Scenario, cast: readonly CastMember[]): StoryState {
+/** The method a game plays: drawn from its seed and id, so a lost state finds it again. */
+export function drawMethod(scenario: Scenario, gameId: string, seed: string): Method {
+  return new Rng(seed, gameId, scenario.id, 'method').pick(scenario.methods);
+}
+
+export function freshState(
+  scenario: Scenario,
+  method: Method,
+  cast: readonly CastMember[],
+): StoryState {
   return {
-    v: 1,
+    v: 2,
     scenarioId: scenario.id,
+    methodId: method.id,
     scene: 0,
+    arrivedTurn: 0,
     syncScene: false,
+    visited: [0],
     found: [],
-    used: [],
-    cast: cast.map(noteFor),
-    checks: 0,
-    successes: 0,
-    crits: 0,
-    fumbles: 0,
-    atmosphereTurn: 0,
+    met: [],
+    hostile: [],
+    tension: 0,
+    leaveWarnings: 0,
+    methodTurn: null,
     lastThreatTurn: 0,
-    lastSkill: {},
+    cast: cast.map(noteFor),
+    used: [],
     pending: null,
     ended: null,
   };
 }
 
-/** Picks up a game we have no memory of: the scenario its seed would choose, the scene its turn implies. */
-export function adoptState(context: TurnContext, seed: string): StoryState {
-  const scenario = pickScenario(context.settings.scenarioType, context.gameId, seed);
-  const state = freshState(scenario, []);
-  state.cast = context.investigators.map((inv) => guessNote(inv.name));
+/** Picks up a game we have no memory of: its scenario, its method, the scene its notes show. */
+export function adoptState(
+  context: TurnContext,
+  seed: string,
+  shelf: Shelf,
+  pick: (type: TurnContext['settings']['scenarioType']) => Scenario,
+): StoryState {
+  const scenario = pick(context.settings.scenarioType);
+  const state = freshState(scenario, drawMethod(scenario, context.gameId, seed), []);
+  state.cast = context.investigators.map((inv) => guessNote(inv.name, shelf));
   const known = scenario.scenes.findIndex((scene) => scene.description === context.currentScene);
-  if (known >= 0) {
-    state.scene = known;
-  } else {
-    state.scene = sceneForTurn(context.turn, context.finaleTurn, scenario.scenes.length);
-    state.syncScene = true;
+  state.syncScene = known < 0;
+  state.scene =
+    known >= 0 ? known : sceneForTurn(context.turn, context.finaleTurn, scenario.scenes.length);
+  state.visited = Array.from({ length: state.scene + 1 }, (_, i) => i);
+  state.arrivedTurn = context.turn;
+  // The people of the scenes behind are known already; their intros would come too late.
+  state.met = scenario.scenes.slice(0, state.scene + 1).flatMap((scene) => scene.people);
+  // The facts in the notes tell which clues were found.
+  for (const clue of scenario.scenes
+    .flatMap((s) => s.clues)
+    .concat(scenario.methods.map((m) => m.clue))) {
+    if (context.keyFacts.includes(clue.fact)) state.found.push(clue.id);
   }
-  state.atmosphereTurn = context.turn;
   return state;
 }
 
-/** The game's sentence memory, including whatever the log shows (in case the state lagged). */
-export function memoryOf(
-  state: StoryState,
-  context: TurnContext,
-  extra: (string | null)[] = [],
-): Memory {
+/** The game's sentence memory; an adopted state also learns what the recent log shows. */
+export function memoryOf(state: StoryState, context: TurnContext, adopted: boolean): Memory {
   const memory = new Memory(state.used);
-  for (const line of context.recentLog) {
-    if (line.type !== 'system') memory.remember(boundTyped(line.message, 4000));
+  if (adopted) {
+    for (const line of context.recentLog) {
+      if (line.type === 'keeper') memory.remember(line.message);
+    }
   }
-  for (const text of extra) if (text) memory.remember(text);
   return memory;
 }
 
-export function scenarioOf(state: StoryState): Scenario {
-  const scenario = scenarioById(state.scenarioId);
+export function scenarioOf(state: StoryState, shelf: Shelf): Scenario {
+  const scenario = scenarioById(shelf, state.scenarioId);
   if (!scenario) throw new Error(`unknown scenario ${state.scenarioId}`);
   return scenario;
 }
+
+export function methodOf(state: StoryState, scenario: Scenario): Method {
+  return scenario.methods.find((m) => m.id === state.methodId) ?? (scenario.methods[0] as Method);
+}
+
+export type { EndingOutcome, Forms, Gear };

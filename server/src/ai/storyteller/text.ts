@@ -1,11 +1,19 @@
 /**
  * Sentence bookkeeping and the small template language the phrase pools are written in.
  *
- * Templates:  {a|b|c} picks one alternative;  <his|her> picks by the actor's gender (masculine
- * first);  $name, $spot, $thing, … insert a value from the slot pools, $Spot capitalises it.
- * Gender markers are resolved first so they may sit inside alternatives; slot values are inserted
- * last and are never parsed, so typed text cannot inject template syntax.
+ * Templates:
+ *   {a|b|c}   one alternative, drawn (no [..] inside);
+ *   <m|f>     by the gender of the one acting (masculine first);
+ *   ⟨m|f⟩     by the gender of the person acted upon;
+ *   [one|many] by how many investigators are still in play: one, or several;
+ *   @light    the one acting must carry gear of this kind (light, gun, blade, camera, medkit,
+ *             book, tools, phone); the marker itself is not shown;
+ *   $name, $nameGen, … the actor's name in a case; $spot, $thing, … a value from the slot
+ *             pools; a capital ($Spot) capitalises the value.
+ * Markers are resolved before alternatives, so they may sit inside them; slot values are
+ * inserted last and never parsed, so no value can inject template syntax.
  */
+import type { Forms } from './content/schema';
 import { Rng, shortHash } from './rng';
 import { boundTyped } from './typed';
 
@@ -19,27 +27,42 @@ export function splitSentences(text: string): string[] {
     .filter((part) => /\p{L}/u.test(part));
 }
 
-/** Coarser than any reader: case, punctuation and apostrophe style do not make a sentence new. */
-function sentenceKey(fragment: string): string {
-  const plain = fragment
+function plainWords(fragment: string): string[] {
+  return fragment
     .toLowerCase()
     .replace(/[’ʼ`']/gu, '')
-    .replace(/[^\p{L}\p{N}]+/gu, ' ')
-    .trim();
-  return shortHash(plain);
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((word) => word !== '');
+}
+
+/** Coarser than any reader: case, punctuation and apostrophe style do not make a sentence new. */
+function sentenceKey(words: readonly string[]): string {
+  return shortHash(words.join(' '));
+}
+
+interface Keys {
+  sentences: readonly string[];
+  /** The key of each sentence's last four words, or null for a shorter one. */
+  endings: readonly (string | null)[];
 }
 
 /**
- * Keys of a text's sentences, remembered for the texts seen lately: every call reads the
- * recent log again, and normalising and hashing the same lines each time was most of its cost.
+ * Keys of a text's sentences, remembered for the texts seen lately: the same texts are checked
+ * again and again while a message is composed.
  */
-const recentKeys = new Map<string, readonly string[]>();
+const recentKeys = new Map<string, Keys>();
 const RECENT_KEYS_LIMIT = 8192;
 
-function keysOf(text: string): readonly string[] {
+function keysOf(text: string): Keys {
   const known = recentKeys.get(text);
   if (known !== undefined) return known;
-  const keys = splitSentences(text).map(sentenceKey);
+  const fragments = splitSentences(text).map(plainWords);
+  const keys: Keys = {
+    sentences: fragments.map(sentenceKey),
+    endings: fragments.map((words) =>
+      words.length >= 4 ? `~${shortHash(words.slice(-4).join(' '))}` : null,
+    ),
+  };
   if (recentKeys.size >= RECENT_KEYS_LIMIT) {
     // Map keeps insertion order: the first entry is the oldest.
     const oldest = recentKeys.keys().next();
@@ -49,28 +72,63 @@ function keysOf(text: string): readonly string[] {
   return keys;
 }
 
-/** Every sentence this game has already shown, by key. */
+/** A four-word ending may close this many different sentences of one game, and no more. */
+export const ENDING_LIMIT = 3;
+
+/** Every sentence this game has already shown, by key, and how its endings recur. */
 export class Memory {
   private readonly keys: Set<string>;
+  /** Ending key → the sentences that closed with it. */
+  private readonly endings = new Map<string, Set<string>>();
 
   constructor(keys: readonly string[]) {
-    this.keys = new Set(keys);
+    this.keys = new Set();
+    for (const key of keys) {
+      const dot = key.startsWith('~') ? key.indexOf(':') : -1;
+      if (dot > 0) this.addEnding(key.slice(0, dot), key.slice(dot + 1));
+      else this.keys.add(key);
+    }
   }
 
-  isFresh(text: string): boolean {
+  private addEnding(ending: string, sentence: string): void {
+    const set = this.endings.get(ending) ?? new Set<string>();
+    set.add(sentence);
+    this.endings.set(ending, set);
+  }
+
+  /**
+   * Whether the text may be shown: none of its sentences shown before (or, with `uses` 2,
+   * shown at most once), and none closing with a four-word ending already used up.
+   */
+  isFresh(text: string, uses: 1 | 2 = 1): boolean {
+    const { sentences, endings } = keysOf(text);
     const seen = new Set<string>();
-    for (const key of keysOf(text)) {
-      if (this.keys.has(key) || seen.has(key)) return false;
+    const counted = new Map<string, number>();
+    for (let i = 0; i < sentences.length; i++) {
+      const key = sentences[i] as string;
+      if (seen.has(key) || this.keys.has(`${key}"`)) return false;
+      if (uses === 1 && this.keys.has(key)) return false;
       seen.add(key);
+      const ending = endings[i];
+      if (ending) {
+        const count = (this.endings.get(ending)?.size ?? 0) + (counted.get(ending) ?? 0);
+        if (count >= ENDING_LIMIT) return false;
+        counted.set(ending, (counted.get(ending) ?? 0) + 1);
+      }
     }
     return true;
   }
 
   remember(text: string): void {
-    for (const key of keysOf(text)) this.keys.add(key);
+    const { sentences, endings } = keysOf(text);
+    sentences.forEach((key, i) => {
+      this.keys.add(this.keys.has(key) ? `${key}"` : key);
+      const ending = endings[i];
+      if (ending) this.addEnding(ending, key);
+    });
   }
 
-  /** How often a non-sentence (a template, a quoted utterance) has been used this game. */
+  /** How often a non-sentence (a template, a line of speech) has been used this game. */
   uses(mark: string): number {
     const base = `#${shortHash(mark)}`;
     let count = 0;
@@ -89,15 +147,35 @@ export class Memory {
   }
 
   list(): string[] {
-    return [...this.keys];
+    const out = [...this.keys];
+    for (const [ending, sentences] of this.endings) {
+      for (const sentence of sentences) out.push(`${ending}:${sentence}`);
+    }
+    return out;
   }
 }
 
 export type SlotPools = Partial<Record<string, readonly string[]>>;
 
+/** Kinds of gear a template may require the one acting to carry. */
+export type Gear = 'light' | 'gun' | 'blade' | 'camera' | 'medkit' | 'book' | 'tools' | 'phone';
+
+/** The one a sentence is about. */
 export interface Voice {
-  name: string;
   gender: Gender;
+  /** The name as the narration calls them, in every case. */
+  forms: Forms;
+  gear?: ReadonlySet<Gear>;
+}
+
+/** What a template is expanded against. */
+export interface Frame {
+  voice?: Voice | undefined;
+  /** The gender of the person acted upon, for ⟨m|f⟩. */
+  targetGender?: Gender | undefined;
+  /** Investigators still in play, for [one|many]. */
+  party: number;
+  pools: SlotPools;
 }
 
 export function capitalise(text: string): string {
@@ -167,14 +245,43 @@ function stemsOf(text: string): string[] {
   return (text.toLowerCase().match(/\p{L}{7,}/gu) ?? []).map((word) => word.slice(0, 6));
 }
 
-/** Expands one template; null when it needs a slot that this scene cannot fill. */
-export function expand(template: string, rng: Rng, pools: SlotPools, voice?: Voice): string | null {
-  const gendered = template.replace(/<([^<>|]*)\|([^<>]*)>/gu, (_m, masc: string, fem: string) =>
-    voice?.gender === 'f' ? fem : masc,
-  );
-  const chosen = gendered.replace(/\{([^{}]*)\}/gu, (_m, body: string) =>
-    rng.pick(body.split('|')),
-  );
+const NAME_SLOTS: Readonly<Record<string, keyof Forms>> = {
+  name: 'nom',
+  namegen: 'gen',
+  namedat: 'dat',
+  nameacc: 'acc',
+  nameins: 'ins',
+  nameloc: 'loc',
+  namevoc: 'voc',
+};
+
+/** Slots whose values are names or whole texts: their words do not count as echoes. */
+const UNCHECKED = new Set([...Object.keys(NAME_SLOTS), 'utter', 'line', 'names', 'person']);
+
+/** The gear a template requires, or null when it needs none. */
+export function gearOf(template: string): Gear[] {
+  return (template.match(/@([a-z]+)/gu) ?? []).map((m) => m.slice(1) as Gear);
+}
+
+/** Expands one template; null when it needs a slot, gear or voice this moment cannot fill. */
+export function expand(template: string, rng: Rng, frame: Frame): string | null {
+  const voice = frame.voice;
+  const gear = gearOf(template);
+  if (gear.length > 0 && !gear.every((g) => voice?.gear?.has(g))) return null;
+  const marked = template
+    .replace(/ ?@[a-z]+/gu, '')
+    .replace(/<([^<>|]*)\|([^<>]*)>/gu, (_m, masc: string, fem: string) =>
+      voice?.gender === 'f' ? fem : masc,
+    )
+    .replace(/⟨([^⟨⟩|]*)\|([^⟨⟩]*)⟩/gu, (_m, masc: string, fem: string) =>
+      frame.targetGender === 'f' ? fem : masc,
+    );
+  // Alternatives before number: a [one|many] pair may hold {…} inside, never the other way.
+  const chosen = marked
+    .replace(/\{([^{}]*)\}/gu, (_m, body: string) => rng.pick(body.split('|')))
+    .replace(/\[([^[\]|]*)\|([^[\]]*)\]/gu, (_m, one: string, many: string) =>
+      frame.party <= 1 ? one : many,
+    );
   const cache = new Map<string, string>();
   let missing = false;
   let echoed = false;
@@ -185,10 +292,11 @@ export function expand(template: string, rng: Rng, pools: SlotPools, voice?: Voi
     const key = slot.toLowerCase();
     let value = cache.get(key);
     if (value === undefined) {
-      if (key === 'name') {
-        value = voice?.name;
+      const nameCase = NAME_SLOTS[key];
+      if (nameCase) {
+        value = voice?.forms[nameCase];
       } else {
-        const pool = pools[key];
+        const pool = frame.pools[key];
         value = pool && pool.length > 0 ? rng.pick(pool) : undefined;
       }
       if (value === undefined) {
@@ -196,7 +304,7 @@ export function expand(template: string, rng: Rng, pools: SlotPools, voice?: Voi
         return '';
       }
       cache.set(key, value);
-      if (key !== 'name' && key !== 'utter' && key !== 'quote' && key !== 'atmo') {
+      if (!UNCHECKED.has(key)) {
         for (const stem of stemsOf(value)) {
           if (longWords.has(stem)) echoed = true;
           longWords.add(stem);
@@ -224,23 +332,29 @@ export function rotation(templates: readonly string[], rng: Rng, memory: Memory)
 export function compose(
   templates: readonly string[],
   rng: Rng,
-  pools: SlotPools,
+  frame: Frame,
   memory: Memory,
-  voice?: Voice,
   attempts = 40,
+  uses: 1 | 2 = 1,
 ): string | null {
   if (templates.length === 0) return null;
   const order = rotation(templates, rng, memory);
   for (let i = 0; i < attempts; i++) {
     const template = order[i % order.length] as string;
-    const raw = expand(template, rng, pools, voice);
+    const raw = expand(template, rng, frame);
     if (raw === null) continue;
     const sentence = finishSentence(raw);
-    if (memory.isFresh(sentence)) {
+    if (memory.isFresh(sentence, uses)) {
       memory.mark(template);
       return sentence;
     }
   }
+  return null;
+}
+
+/** A fixed text not shown yet, drawn from its variants. */
+export function freshVariant(texts: readonly string[], rng: Rng, memory: Memory): string | null {
+  for (const text of rng.shuffle(texts)) if (memory.isFresh(text)) return text;
   return null;
 }
 
@@ -331,19 +445,19 @@ export class MessageBuilder {
 
   fits(text: string): boolean {
     return (
-      this.sentenceCount + keysOf(text).length <= this.maxSentences &&
+      this.sentenceCount + keysOf(text).sentences.length <= this.maxSentences &&
       this.charCount + text.length + 1 <= this.maxChars
     );
   }
 
   /** Adds a part when it is fresh and fits (or is forced); records its sentences as used. */
-  add(order: number, text: string | null, force = false): boolean {
+  add(order: number, text: string | null, force = false, uses: 1 | 2 = 1): boolean {
     if (text === null || text.length === 0) return false;
-    if (!this.memory.isFresh(text)) return false;
+    if (!this.memory.isFresh(text, uses)) return false;
     if (!force && !this.fits(text)) return false;
     this.memory.remember(text);
     this.parts.push({ order, text });
-    this.sentenceCount += keysOf(text).length;
+    this.sentenceCount += keysOf(text).sentences.length;
     this.charCount += text.length + 1;
     return true;
   }

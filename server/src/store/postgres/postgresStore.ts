@@ -21,6 +21,8 @@ import type {
   TurnPhase,
 } from '../../game';
 import {
+  errorCode,
+  KEPT_KEEPER_ANSWERS,
   StaleGameError,
   StoreError,
   type GameEndCommit,
@@ -72,6 +74,16 @@ const GAME_COLUMNS = `id, status, settings, settings_key, scenario_type, title, 
   current_scene, key_facts, turn_counter, started_at, ended_at, end_reason, outcome, paused_at,
   paused_ms, seed, story_states`;
 
+/** A start-up failure with its code named, for the operator; never the URL, which has the password. */
+function openFailure(error: unknown): unknown {
+  if (error instanceof StoreError) return error;
+  const code = errorCode(error);
+  if (code === '25006') return new StoreError(`the database is read-only (${code})`);
+  if (code === '53100') return new StoreError(`no room left for the database (${code})`);
+  if (code !== null) return new StoreError(`cannot use the PostgreSQL database (${code})`);
+  return error;
+}
+
 function isIdentifier(name: string): boolean {
   return /^[a-z_][a-z0-9_]{0,62}$/.test(name);
 }
@@ -84,7 +96,9 @@ export class PostgresGameStore implements GameStore {
   private constructor(
     private readonly sql: Sql,
     private readonly locks: Sql,
-    /** Advisory locks are per database: games of another schema must not share them. */
+    /**
+     * Advisory locks and notices are per database: games of another schema must share neither.
+     */
     private readonly lockSpace: string,
   ) {}
 
@@ -127,7 +141,7 @@ export class PostgresGameStore implements GameStore {
       return new PostgresGameStore(sql, locks, options.schema ?? '');
     } catch (error) {
       await Promise.allSettled([sql.end({ timeout: 1 }), locks.end({ timeout: 1 })]);
-      throw error;
+      throw openFailure(error);
     }
   }
 
@@ -167,7 +181,10 @@ export class PostgresGameStore implements GameStore {
   onGameEnded(listener: (gameId: string) => void): void {
     this.endedListeners.add(listener);
     this.listening ??= this.sql
-      .listen(ENDED_CHANNEL, (id) => {
+      .listen(ENDED_CHANNEL, (payload) => {
+        const prefix = `${this.lockSpace}:`;
+        if (!payload.startsWith(prefix)) return;
+        const id = payload.slice(prefix.length);
         for (const l of this.endedListeners) l(id);
       })
       .catch(() => undefined);
@@ -287,10 +304,10 @@ export class PostgresGameStore implements GameStore {
         WHERE id = ${gameId} AND status = 'playing' AND turn_counter = ${answer.turn}
         FOR UPDATE`;
       if (playing.length !== 1) throw new StaleGameError(gameId);
+      // The delete goes first; the rest is sent at once and runs in order.
       await tx`DELETE FROM log_lines
         WHERE game_id = ${gameId} AND turn = ${answer.turn} AND phase = 'player'`;
-      await upsertAnswer(tx, gameId, answer);
-      await insertLines(tx, gameId, lines);
+      await Promise.all([upsertAnswer(tx, gameId, answer), insertLines(tx, gameId, lines)]);
     });
   }
 
@@ -307,18 +324,25 @@ export class PostgresGameStore implements GameStore {
           current_scene = ${commit.currentScene}, key_facts = ${JSON.stringify(commit.keyFacts)},
           turn_counter = turn_counter + 1, ended_at = ${commit.endedAt},
           end_reason = ${commit.endReason}, outcome = ${commit.outcome},
-          story_states = ${JSON.stringify(commit.storyStates)}
+          story_states = ${commit.status === 'ended' ? '{}' : JSON.stringify(commit.storyStates)}
         WHERE id = ${gameId} AND status = 'playing' AND turn_counter = ${answer.turn}`;
       if (moved.count !== 1) throw new StaleGameError(gameId);
-      await upsertAnswer(tx, gameId, answer);
-      for (const c of characters) {
-        await tx`
-          UPDATE characters SET current_sanity = ${c.currentSanity}, max_sanity = ${c.maxSanity},
-            health = ${c.health}, status = ${c.status}, inventory = ${JSON.stringify(c.inventory)},
-            skills = ${JSON.stringify(c.skills)}
-          WHERE game_id = ${gameId} AND id = ${c.id}`;
-      }
-      await insertLines(tx, gameId, lines);
+      // Sent at once on the transaction's connection (pipelined); they touch different rows.
+      await Promise.all([
+        upsertAnswer(tx, gameId, answer),
+        // What a Keeper commit leaves no reader for: see the store contract.
+        tx`DELETE FROM turn_answers WHERE game_id = ${gameId}
+          AND ((phase = 'player' AND turn <= ${answer.turn})
+            OR (phase = 'keeper' AND turn <= ${answer.turn - KEPT_KEEPER_ANSWERS}))`,
+        ...characters.map(
+          (c) => tx`
+            UPDATE characters SET current_sanity = ${c.currentSanity}, max_sanity = ${c.maxSanity},
+              health = ${c.health}, status = ${c.status},
+              inventory = ${JSON.stringify(c.inventory)}, skills = ${JSON.stringify(c.skills)}
+            WHERE game_id = ${gameId} AND id = ${c.id}`,
+        ),
+        insertLines(tx, gameId, lines),
+      ]);
     });
   }
 
@@ -339,14 +363,24 @@ export class PostgresGameStore implements GameStore {
     return this.sql.begin(async (tx) => {
       const ended = await tx`
         UPDATE games SET status = 'ended', ended_at = ${end.at}, end_reason = ${end.reason},
-          outcome = ${end.outcome}
+          outcome = ${end.outcome}, story_states = '{}'
         WHERE id = ${gameId} AND status = 'playing'`;
       if (ended.count !== 1) return false;
+      await tx`DELETE FROM turn_answers WHERE game_id = ${gameId} AND phase = 'player'`;
       await insertLines(tx, gameId, lines);
       // Delivered at commit, to every process listening.
-      await tx`SELECT pg_notify(${ENDED_CHANNEL}, ${gameId})`;
+      await tx`SELECT pg_notify(${ENDED_CHANNEL}, ${`${this.lockSpace}:${gameId}`})`;
       return true;
     });
+  }
+
+  async expireGames(before: number): Promise<number> {
+    const gone = await this.sql`
+      DELETE FROM games g WHERE (g.status = 'ended' AND g.ended_at < ${before})
+        OR (g.status = 'playing' AND GREATEST(g.started_at, COALESCE(g.paused_at, 0), COALESCE(
+          (SELECT l.timestamp FROM log_lines l WHERE l.game_id = g.id ORDER BY l.seq DESC LIMIT 1),
+          0)) < ${before})`;
+    return gone.count;
   }
 }
 

@@ -70,4 +70,11 @@ export const migrations: string[] = [
   `
   ALTER TABLE characters ADD COLUMN voice TEXT CHECK (voice IN ('female', 'male'));
   `,
+  // Written at every start, so that a file that cannot take writes is found before play.
+  `
+  CREATE TABLE store_probe (
+    id        INTEGER PRIMARY KEY CHECK (id = 1),
+    opened_at INTEGER NOT NULL
+  ) STRICT;
+  `,
 ];

@@ -21,6 +21,8 @@ import type {
   TurnPhase,
 } from '../../game';
 import {
+  errorCode,
+  KEPT_KEEPER_ANSWERS,
   StaleGameError,
   StoreError,
   type GameEndCommit,
@@ -37,7 +39,21 @@ import {
   type GameRow,
   type LineRow,
 } from '../rows';
+import { lockDatabaseFile, type FileLock } from './fileLock';
 import { migrations } from './migrations';
+
+/** A start-up failure with SQLite's own code named, for the operator. */
+function openFailure(error: unknown, path: string): unknown {
+  if (error instanceof StoreError) return error;
+  const code = errorCode(error);
+  if (code === null) return error;
+  if (code.startsWith('SQLITE_READONLY')) {
+    return new StoreError(`the database file is read-only (${code}): ${path}`);
+  }
+  if (code === 'SQLITE_FULL')
+    return new StoreError(`no room left for the database (${code}): ${path}`);
+  return new StoreError(`cannot use the database file (${code}): ${path}`);
+}
 
 type StoredCharacter = Investigator;
 
@@ -110,12 +126,26 @@ function answerRow(answer: TurnAnswer): TurnAnswer {
   };
 }
 
-function withAnswer(entry: CachedGame, answer: TurnAnswer, none?: string): CachedGame['answers'] {
+function withAnswer(
+  entry: CachedGame,
+  answer: TurnAnswer,
+  none: string[] = [],
+): CachedGame['answers'] {
   const answers = new Map(entry.answers);
   const next = { ...entry, answers };
   rememberAnswer(next, `${answer.turn}:${answer.phase}`, deepFreeze(answer));
-  if (none !== undefined) rememberAnswer(next, none, null);
+  for (const key of none) rememberAnswer(next, key, null);
   return answers;
+}
+
+/** Cached answers that a Keeper commit of `turn` deleted, to be remembered as absent. */
+function deletedBy(entry: CachedGame, turn: number): string[] {
+  const gone = [`${turn}:player`];
+  for (const key of entry.answers.keys()) {
+    const [t, phase] = key.split(':');
+    if (phase === 'keeper' && Number(t) <= turn - KEPT_KEEPER_ANSWERS) gone.push(key);
+  }
+  return gone;
 }
 
 function lineRow(line: StoredLine): StoredLine {
@@ -138,7 +168,10 @@ export class SqliteGameStore implements GameStore {
   /** By game id, least recently used first. */
   private readonly cache = new Map<string, CachedGame>();
 
-  private constructor(db: Database.Database) {
+  private constructor(
+    db: Database.Database,
+    private readonly lock: FileLock | null,
+  ) {
     this.db = db;
     this.stmt = {
       // Everything but the stored start reply, which only a repeated start needs.
@@ -202,6 +235,22 @@ export class SqliteGameStore implements GameStore {
          ON CONFLICT (game_id, turn, phase) DO UPDATE SET
            fingerprint = excluded.fingerprint, reply = excluded.reply, pending = excluded.pending`,
       ),
+      // What a Keeper commit leaves no reader for: see the store contract.
+      deleteSpentAnswers: db.prepare<[string, number, number]>(
+        `DELETE FROM turn_answers WHERE game_id = ?
+           AND ((phase = 'player' AND turn <= ?) OR (phase = 'keeper' AND turn <= ?))`,
+      ),
+      deletePlayerAnswers: db.prepare<[string]>(
+        "DELETE FROM turn_answers WHERE game_id = ? AND phase = 'player'",
+      ),
+      expire: db.prepare<{ before: number }, { id: string }>(
+        `DELETE FROM games WHERE (status = 'ended' AND ended_at < @before)
+           OR (status = 'playing'
+             AND MAX(started_at, COALESCE(paused_at, 0), COALESCE(
+               (SELECT timestamp FROM log_lines WHERE game_id = games.id ORDER BY seq DESC LIMIT 1),
+               0)) < @before)
+         RETURNING id`,
+      ),
       playingAt: db.prepare<[string, number], { id: string }>(
         "SELECT id FROM games WHERE id = ? AND status = 'playing' AND turn_counter = ?",
       ),
@@ -222,17 +271,25 @@ export class SqliteGameStore implements GameStore {
       ),
       endGame: db.prepare(
         `UPDATE games SET status = 'ended', ended_at = @ended_at, end_reason = @end_reason,
-           outcome = @outcome
+           outcome = @outcome, story_states = '{}'
          WHERE id = @id AND status = 'playing'`,
       ),
     };
   }
 
-  /** Opens (and creates or migrates) the file; refuses unless WAL and full sync are in force. */
+  /**
+   * Opens (and creates or migrates) the file; refuses unless this process is the file's only
+   * server, WAL and full sync are in force, and a write reaches the disk.
+   */
   static open(path: string): SqliteGameStore {
-    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-    const db = new Database(path);
+    let lock: FileLock | null = null;
+    let db: Database.Database | null = null;
     try {
+      if (path !== ':memory:') {
+        mkdirSync(dirname(path), { recursive: true });
+        lock = lockDatabaseFile(path);
+      }
+      db = new Database(path);
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = FULL');
       db.pragma('foreign_keys = ON');
@@ -246,10 +303,15 @@ export class SqliteGameStore implements GameStore {
         );
       }
       SqliteGameStore.migrate(db);
-      return new SqliteGameStore(db);
+      db.prepare(
+        `INSERT INTO store_probe (id, opened_at) VALUES (1, ?)
+         ON CONFLICT (id) DO UPDATE SET opened_at = excluded.opened_at`,
+      ).run(Date.now());
+      return new SqliteGameStore(db, lock);
     } catch (error) {
-      db.close();
-      throw error;
+      db?.close();
+      lock?.release();
+      throw openFailure(error, path);
     }
   }
 
@@ -271,6 +333,7 @@ export class SqliteGameStore implements GameStore {
   async close(): Promise<void> {
     this.flush();
     if (this.db.open) this.db.close();
+    this.lock?.release();
   }
 
   /** One process per file, and the actions' queue serialises the tasks of a game within it. */
@@ -506,7 +569,8 @@ export class SqliteGameStore implements GameStore {
       ended_at: commit.endedAt,
       end_reason: commit.endReason,
       outcome: commit.outcome,
-      story_states: JSON.stringify(commit.storyStates),
+      // Nothing reads an ended game's story memory.
+      story_states: commit.status === 'ended' ? '{}' : JSON.stringify(commit.storyStates),
     };
     const updates = characters.map((c) => ({
       game_id: gameId,
@@ -525,13 +589,17 @@ export class SqliteGameStore implements GameStore {
         const changed = this.stmt.commitKeeper.run(game);
         if (changed.changes !== 1) throw new StaleGameError(gameId);
         this.stmt.upsertAnswer.run({ game_id: gameId, ...stored });
+        this.stmt.deleteSpentAnswers.run(gameId, answer.turn, answer.turn - KEPT_KEEPER_ANSWERS);
         for (const update of updates) this.stmt.updateCharacter.run(update);
         this.insertLines(gameId, added);
       },
       () =>
         this.update(gameId, [game, stored, ...updates, ...added], (entry) => ({
           // The next turn can have no answer yet: one is stored only while it is the turn to play.
-          answers: withAnswer(entry, stored, `${answer.turn + 1}:player`),
+          answers: withAnswer(entry, stored, [
+            `${answer.turn + 1}:player`,
+            ...deletedBy(entry, answer.turn),
+          ]),
           // Parsed from the very text written, so the cache holds what a read would.
           game: deepFreeze({
             ...entry.game,
@@ -590,6 +658,7 @@ export class SqliteGameStore implements GameStore {
           outcome,
         });
         if (changed.changes !== 1) return false;
+        this.stmt.deletePlayerAnswers.run(gameId);
         this.insertLines(gameId, added);
         return true;
       },
@@ -597,17 +666,30 @@ export class SqliteGameStore implements GameStore {
         if (!ended) return;
         this.update(gameId, [{ reason }, ...added], (entry) => ({
           ...entry,
+          answers: new Map(
+            [...entry.answers].map(([key, a]) => [key, key.endsWith(':player') ? null : a]),
+          ),
           game: deepFreeze({
             ...entry.game,
             status: 'ended' as const,
             endedAt: at,
             endReason: reason,
             outcome,
+            storyStates: {},
           }),
           log: entry.log && [...entry.log, ...deepFreeze(added)],
         }));
       },
     );
+  }
+
+  expireGames(before: number): Promise<number> {
+    return this.change(
+      () => this.stmt.expire.all({ before }).map((row) => row.id),
+      (ids) => {
+        for (const id of ids) this.cache.delete(id);
+      },
+    ).then((ids) => ids.length);
   }
 
   private insertLines(gameId: string, lines: StoredLine[]): void {

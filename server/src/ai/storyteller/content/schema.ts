@@ -14,7 +14,7 @@ const variants = (min = 2) => z.array(text).min(min);
 const stem = z
   .string()
   .min(2)
-  .regex(/^[\p{Ll}’' -]+$/u, 'a stem is written in lower case');
+  .regex(/^[\p{Ll}\p{N}’' -]+$/u, 'a stem is written in lower case');
 const stems = z.array(stem).min(1);
 const id = z.string().regex(/^[a-z0-9-]+$/u, 'an id is lower-case latin, digits and dashes');
 
@@ -217,3 +217,175 @@ export type Person = z.infer<typeof personSchema>;
 export type Method = z.infer<typeof methodSchema>;
 export type Scenario = z.infer<typeof scenarioSchema>;
 export type TopicLines = z.infer<typeof topicLines>;
+
+// ---- the engine's phrase pools (phrases.json) and word lists (lexicon.json) -------------
+
+const pool = z.array(text).min(1);
+const pools = <K extends string>(keys: readonly K[]) =>
+  z.object(Object.fromEntries(keys.map((key) => [key, pool])) as Record<K, typeof pool>);
+
+const verdictPools = z.object({ success: pool, failure: pool });
+
+export const oddActSchema = z.object({
+  id,
+  keys: z.array(z.string().min(2)).min(1),
+  /** The act retold, without a closing mark. */
+  retell: pool,
+  answer: pool,
+  loss,
+});
+
+export const phrasesSchema = z.object({
+  retell: z.object({
+    search: pools(['target', 'none']),
+    read: pools(['target', 'none']),
+    listen: pools(['target', 'none']),
+    take: pools(['target', 'none']),
+    talk: pools(['person', 'none', 'party']),
+    use: pools(['item', 'person', 'none']),
+    attack: pools(['person', 'target', 'none', 'shoot']),
+    hide: pools(['none']),
+    flee: pools(['none']),
+    leave: pools(['none']),
+    go: pools(['place', 'none', 'back']),
+    wait: pools(['none']),
+    light: pools(['target', 'none']),
+    douse: pools(['target', 'none']),
+    rite: pools(['none']),
+    tech: pools(['target', 'none']),
+    aid: pools(['none']),
+    act: pool,
+    other: pools(['none']),
+  }),
+  topicAsk: pools(TOPICS),
+  ai: z.object({
+    search: pools(['target', 'none']),
+    read: pools(['none']),
+    listen: pools(['none']),
+    talk: pools(['person']),
+    go: pools(['place']),
+    act: pool,
+    hide: pools(['none']),
+    attack: pools(['none']),
+    aid: pools(['none']),
+    wait: pools(['none']),
+  }),
+  skillActs: z.record(z.string(), pool),
+  verdicts: z.object(
+    Object.fromEntries(
+      [
+        'search',
+        'listen',
+        'read',
+        'lore',
+        'talk',
+        'flee',
+        'fight',
+        'aid',
+        'tech',
+        'move',
+        'other',
+      ].map((family) => [family, verdictPools]),
+    ) as Record<string, typeof verdictPools>,
+  ),
+  result: z.object({
+    nothing: pools(['search', 'read', 'listen']),
+    thing: pool,
+    notHere: pool,
+    hostile: pool,
+    refuse: pool,
+    silent: pool,
+    alone: pool,
+    take: pools(['object', 'none', 'have']),
+    use: pools(['item', 'noItem', 'person']),
+    attack: pools(['person', 'object']),
+    hide: pools(['calm']),
+    flee: pools(['calm']),
+    leave: pools(['warn']),
+    go: pools(['nowhere', 'stay']),
+    wait: pool,
+    light: pools(['lit', 'dark', 'object']),
+    douse: pools(['dark', 'object', 'resist']),
+    rite: pools(['pray', 'void']),
+    aid: pools(['calm', 'success']),
+    tech: pools(['none', 'opened']),
+    other: pool,
+    readItem: pool,
+    act: pools(['blind', 'noItem']),
+  }),
+  boons: pool,
+  threats: z.array(z.object({ template: text, reason: text, loss })).min(1),
+  ambience: pool,
+  moods: z.array(z.object({ id, keys: z.array(z.string().min(2)).min(1), lines: pool })),
+  hooks: pools(['early', 'middle', 'late', 'after']),
+  speech: pools(['cautious', 'bold', 'scholar', 'skeptic', 'any', 'late', 'questions', 'clue']),
+  speechFrames: pool,
+  questionFrames: pool,
+  odd: z.array(oddActSchema).min(1),
+  fate: pools(['all', 'mad']),
+  coda: pool,
+  opening: pools(['cast', 'alone']),
+});
+
+const words = z.array(z.string().min(2)).min(1);
+const INTENT_WORDS = [
+  'search',
+  'read',
+  'talk',
+  'take',
+  'use',
+  'attack',
+  'hide',
+  'flee',
+  'go',
+  'wait',
+  'listen',
+  'light',
+  'douse',
+  'rite',
+  'tech',
+  'aid',
+] as const;
+
+export const lexiconSchema = z.object({
+  intents: z.object(
+    Object.fromEntries(INTENT_WORDS.map((i) => [i, words])) as Record<
+      (typeof INTENT_WORDS)[number],
+      typeof words
+    >,
+  ),
+  english: z.object(
+    Object.fromEntries(INTENT_WORDS.map((i) => [i, words])) as Record<
+      (typeof INTENT_WORDS)[number],
+      typeof words
+    >,
+  ),
+  leave: words,
+  onward: words,
+  back: words,
+  topics: z.object(
+    Object.fromEntries(TOPICS.filter((t) => t !== 'fallback').map((t) => [t, words])) as Record<
+      Exclude<(typeof TOPICS)[number], 'fallback'>,
+      typeof words
+    >,
+  ),
+  gear: z.object(
+    Object.fromEntries(
+      ['light', 'gun', 'blade', 'camera', 'medkit', 'book', 'tools', 'phone'].map((g) => [
+        g,
+        words,
+      ]),
+    ) as Record<
+      'light' | 'gun' | 'blade' | 'camera' | 'medkit' | 'book' | 'tools' | 'phone',
+      typeof words
+    >,
+  ),
+  shoot: words,
+  intimidate: words,
+  persuade: words,
+  charm: words,
+});
+
+export type Phrases = z.infer<typeof phrasesSchema>;
+export type Lexicon = z.infer<typeof lexiconSchema>;
+export type OddAct = z.infer<typeof oddActSchema>;

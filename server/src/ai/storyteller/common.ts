@@ -1,0 +1,75 @@
+/** Small pieces the Keeper, the investigators and the opening share. */
+import type { Investigator } from '../provider';
+import type { Scene } from './content/schema';
+import { LIBRARY } from './library';
+import type { Rng } from './rng';
+import type { StoryState } from './state';
+import { voiceOf } from './state';
+import {
+  compose,
+  expand,
+  freshVariant,
+  type Frame,
+  type Memory,
+  type SlotPools,
+  type Voice,
+} from './text';
+
+export function isActive(investigator: Pick<Investigator, 'status'>): boolean {
+  return investigator.status === 'active';
+}
+
+export const PHRASES = LIBRARY.phrases;
+
+export function scenePools(scene: Scene): SlotPools {
+  return {
+    spot: scene.spots,
+    thing: scene.things,
+    sound: scene.sounds,
+    smell: scene.smells,
+    here: [scene.here],
+    to: [scene.to],
+  };
+}
+
+/** Sentence makers bound to one moment of one game. */
+export class Writer {
+  constructor(
+    readonly rng: Rng,
+    readonly memory: Memory,
+    readonly state: StoryState,
+    private readonly scene: () => Scene,
+    private readonly party: () => number,
+  ) {}
+
+  voice(investigator: Investigator | undefined): Voice | undefined {
+    return investigator ? voiceOf(this.state, investigator) : undefined;
+  }
+
+  frame(actor?: Investigator, extra: SlotPools = {}, targetGender?: 'm' | 'f'): Frame {
+    return {
+      voice: this.voice(actor),
+      targetGender,
+      party: this.party(),
+      pools: { ...scenePools(this.scene()), ...extra },
+    };
+  }
+
+  /** A fresh sentence; with `uses` 2, one shown once before may come back a second time. */
+  compose(templates: readonly string[], frame: Frame, uses: 1 | 2 = 1): string | null {
+    return compose(templates, this.rng, frame, this.memory, 40, uses);
+  }
+
+  /** A phrase to go inside a sentence: expanded, but neither capitalised nor closed. */
+  phrase(templates: readonly string[], frame: Frame): string {
+    for (const template of this.rng.shuffle(templates)) {
+      const text = expand(template, this.rng, frame);
+      if (text !== null) return text;
+    }
+    return '';
+  }
+
+  variant(texts: readonly string[]): string | null {
+    return freshVariant(texts, this.rng, this.memory);
+  }
+}

@@ -1,0 +1,151 @@
+/**
+ * The world of one game: its scenario and the draws made for it (the method, the order of the
+ * clues), and what each scene holds for the investigators now.
+ */
+import type { RequestedScenarioType } from '../provider';
+import {
+  SCENARIO_TYPES,
+  type CastMember,
+  type Clue,
+  type Method,
+  type Person,
+  type Scenario,
+  type Scene,
+} from './content/schema';
+import type { Shelf } from './library';
+import { Rng } from './rng';
+import { methodOf, scenarioOf, type StoryState } from './state';
+
+function isScenarioType(value: string): value is Scenario['type'] {
+  return (SCENARIO_TYPES as readonly string[]).includes(value);
+}
+
+/**
+ * The same seed, game and request always choose the same scenario, so a game whose story state
+ * was lost finds its way back to it.
+ */
+export function pickScenario(
+  shelf: Shelf,
+  requested: RequestedScenarioType,
+  gameId: string,
+  seed: string,
+): Scenario {
+  const rng = new Rng(seed, gameId, 'scenario');
+  const type = isScenarioType(requested) ? requested : rng.pick(SCENARIO_TYPES);
+  return rng.pick(shelf.scenarios.filter((scenario) => scenario.type === type));
+}
+
+/** Exactly `count` investigators with distinct names: the scenario's cast first, then spares. */
+export function chooseCast(
+  shelf: Shelf,
+  scenario: Scenario,
+  count: number,
+  rng: Rng,
+): CastMember[] {
+  const own = rng.shuffle(scenario.cast);
+  const spares = rng.shuffle(shelf.spareCast[scenario.type]);
+  const others = rng.shuffle(
+    SCENARIO_TYPES.filter((type) => type !== scenario.type).flatMap(
+      (type) => shelf.spareCast[type],
+    ),
+  );
+  const chosen: CastMember[] = [];
+  const names = new Set<string>();
+  for (const member of [...own, ...spares, ...others]) {
+    if (chosen.length >= count) break;
+    if (names.has(member.name)) continue;
+    names.add(member.name);
+    chosen.push(member);
+  }
+  return chosen;
+}
+
+export class World {
+  readonly scenario: Scenario;
+  readonly method: Method;
+  readonly last: number;
+  private readonly order = new Map<number, Clue[]>();
+
+  constructor(
+    readonly state: StoryState,
+    private readonly seed: string,
+    private readonly gameId: string,
+    shelf: Shelf,
+  ) {
+    this.scenario = scenarioOf(state, shelf);
+    this.method = methodOf(state, this.scenario);
+    this.last = this.scenario.scenes.length - 1;
+  }
+
+  get scene(): Scene {
+    return this.scenario.scenes[this.state.scene] as Scene;
+  }
+
+  sceneAt(index: number): Scene | undefined {
+    return this.scenario.scenes[index];
+  }
+
+  get inFinale(): boolean {
+    return this.state.scene === this.last;
+  }
+
+  /** The details this game shows of a scene: half of them, drawn per game, so replays differ. */
+  detailsOf(index = this.state.scene): string[] {
+    const scene = this.scenario.scenes[index];
+    if (!scene) return [];
+    const rng = new Rng(this.seed, this.gameId, 'details', index);
+    return rng.shuffle(scene.details).slice(0, Math.max(2, Math.ceil(scene.details.length / 2)));
+  }
+
+  /** A scene's clues in this game's order: the scene's own shuffled, the key clue among them. */
+  cluesOf(index: number): Clue[] {
+    const known = this.order.get(index);
+    if (known) return known;
+    const scene = this.scenario.scenes[index];
+    if (!scene) return [];
+    const rng = new Rng(this.seed, this.gameId, 'clues', index);
+    const clues = rng.shuffle(scene.clues);
+    if (this.method.scene === scene.id) clues.splice(rng.int(0, clues.length), 0, this.method.clue);
+    this.order.set(index, clues);
+    return clues;
+  }
+
+  /** Clues not found yet in a scene, in the order a search turns them up. */
+  unfound(index = this.state.scene): Clue[] {
+    return this.cluesOf(index).filter((clue) => !this.state.found.includes(clue.id));
+  }
+
+  clueById(id: string): Clue | undefined {
+    for (let i = 0; i <= this.last; i++) {
+      const clue = this.cluesOf(i).find((c) => c.id === id);
+      if (clue) return clue;
+    }
+    return undefined;
+  }
+
+  get keyFound(): boolean {
+    return this.state.found.includes(this.method.clue.id);
+  }
+
+  get lastClue(): Clue | undefined {
+    const id = this.state.found[this.state.found.length - 1];
+    return id ? this.clueById(id) : undefined;
+  }
+
+  person(id: string): Person | undefined {
+    return this.scenario.people.find((p) => p.id === id);
+  }
+
+  /** The people the investigators can talk to here. */
+  peopleHere(): Person[] {
+    return this.scene.people
+      .filter((id) => !this.state.hostile.includes(id))
+      .map((id) => this.person(id))
+      .filter((p): p is Person => p !== undefined);
+  }
+
+  /** A person's lines on a topic: the drawn method's first. */
+  linesOf(person: Person, topic: keyof Person['topics']): string[] {
+    return [...(this.method.topics[person.id]?.[topic] ?? []), ...person.topics[topic]];
+  }
+}

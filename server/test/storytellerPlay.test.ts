@@ -1,0 +1,399 @@
+/**
+ * The Keeper answers what a player does: each kind of act against a small scene whose every
+ * object, person and clue the test knows (test/fixtures/storyteller), and the consequence it
+ * gets. Turns run with the server's own dice and rules between the storyteller's calls.
+ */
+import { describe, expect, it } from 'vitest';
+import type { Scenario } from '../src/ai/storyteller/content/schema';
+import { declineName, accusativeItem } from '../src/ai/storyteller/names';
+import { readAction } from '../src/ai/storyteller/intents';
+import { LIBRARY } from '../src/ai/storyteller/library';
+import { expand, Memory, ENDING_LIMIT } from '../src/ai/storyteller/text';
+import { Rng } from '../src/rules/random';
+import {
+  FIXTURE_SHELF,
+  openTable,
+  playTurn,
+  type Dice,
+  type Table,
+} from './support/storytellerTable';
+
+const manor = FIXTURE_SHELF.scenarios[0] as Scenario;
+const [hall, garden, , chapel] = manor.scenes as [
+  Scenario['scenes'][0],
+  Scenario['scenes'][0],
+  Scenario['scenes'][0],
+  Scenario['scenes'][0],
+];
+const marta = manor.people.find((p) => p.id === 'marta');
+const hnat = manor.people.find((p) => p.id === 'hnat');
+
+type State = Record<string, unknown>;
+
+/** A solo game in the manor's hall, its one investigator ours to equip. */
+async function hallTable(
+  setup: { skills?: Record<string, number>; inventory?: string[]; state?: State } = {},
+): Promise<Table> {
+  const table = await openTable({
+    shelf: FIXTURE_SHELF,
+    type: 'classic',
+    humans: 1,
+    seed: 'manor',
+  });
+  const me = table.investigators[0];
+  if (!me) throw new Error('no investigator');
+  me.skills = setup.skills ?? {
+    Пильність: 60,
+    Слух: 50,
+    Бібліотека: 55,
+    Психологія: 50,
+    Бійка: 45,
+    Сховатися: 45,
+    Окультизм: 50,
+  };
+  me.inventory = setup.inventory ?? ['Блокнот'];
+  table.state = { ...(table.state as State), ...setup.state };
+  return table;
+}
+
+const me = (table: Table) => table.investigators[0] as Table['investigators'][0];
+
+async function act(table: Table, text: string, dice: Dice = 'success') {
+  return playTurn(table, [text], dice);
+}
+
+describe('a typed action is read by its intent, whatever the inflection', () => {
+  it.each([
+    ['Уважно оглядаю кімнату', 'search'],
+    ['Обшукаю скриню', 'search'],
+    ['Прочитаю щоденник', 'read'],
+    ['Питаю Марту, що сталося', 'talk'],
+    ['Беру лампу', 'take'],
+    ['Використовую мотузку', 'use'],
+    ['Б’ю по портрету', 'attack'],
+    ['Ховаюся за сходами', 'hide'],
+    ['Тікаю щодуху', 'flee'],
+    ['Іду додому, з мене досить', 'leave'],
+    ['Піду до саду', 'go'],
+    ['Чекаю', 'wait'],
+    ['Прислухаюся', 'listen'],
+    ['Запалюю свічку', 'light'],
+    ['Гашу лампу', 'douse'],
+    ['Молюся', 'rite'],
+    ['Зламую замок', 'tech'],
+    ['Перев’язую рану Тарасові', 'aid'],
+    ['Співаю пісню', 'odd'],
+    ['I search the room', 'search'],
+    ['...', 'wait'],
+    ['Відчиняю вікно', 'other'],
+  ])('%s → %s', (text, intent) => {
+    expect(readAction(text, LIBRARY.lexicon, LIBRARY.phrases.odd).intent).toBe(intent);
+  });
+});
+
+describe('each act against the hall gets its consequence', () => {
+  const diaryFact = hall.clues.find((c) => c.id === 'diary')?.fact;
+
+  it.each([
+    {
+      name: 'a search of the place where a clue lies finds it, uncontested',
+      text: 'Оглядаю скриню під сходами',
+      check: null,
+      expect: (r: Awaited<ReturnType<typeof act>>) => {
+        expect(r.keeper.newKeyFacts).toContain(diaryFact);
+        expect(r.keeper.inventoryAdds.map((a) => a.item)).toContain('Щоденник господаря');
+      },
+    },
+    {
+      name: 'a search with nothing named is contested and, won, turns something up',
+      text: 'Обшукую все довкола',
+      check: 'Пильність',
+      expect: (r: Awaited<ReturnType<typeof act>>) => expect(r.keeper.newKeyFacts).toHaveLength(1),
+    },
+    {
+      name: 'taking an object that can be carried hands it over',
+      text: 'Беру гасову лампу',
+      check: null,
+      expect: (r: Awaited<ReturnType<typeof act>>) =>
+        expect(r.keeper.inventoryAdds.map((a) => a.item)).toEqual(['Гасова лампа']),
+    },
+    {
+      name: 'striking an object tells what breaks',
+      text: 'Б’ю по портрету',
+      check: null,
+      expect: (r: Awaited<ReturnType<typeof act>>) =>
+        expect(r.keeper.message).toContain('суха троянда'),
+    },
+    {
+      name: 'hiding with nothing to hide from costs time, not a roll',
+      text: 'Ховаюся під сходами',
+      check: null,
+      expect: (r: Awaited<ReturnType<typeof act>>) => expect(r.keeper.newKeyFacts).toEqual([]),
+    },
+    {
+      name: 'singing in a haunted house draws something and costs nerve',
+      text: 'Співаю пісню на все горло',
+      check: null,
+      expect: (r: Awaited<ReturnType<typeof act>>) =>
+        expect(r.keeper.sanityChanges.some((s) => s.characterId === 'char_1' && s.delta < 0)).toBe(
+          true,
+        ),
+    },
+    {
+      name: 'using gear nobody carries comes to nothing',
+      text: 'Використовую револьвер',
+      check: null,
+      expect: (r: Awaited<ReturnType<typeof act>>) => {
+        expect(r.keeper.inventoryAdds).toEqual([]);
+        expect(r.keeper.message).not.toMatch(/стріля|постріл|набо/u);
+      },
+    },
+    {
+      name: 'an act in another language is read by its English verb',
+      text: 'I search the room',
+      check: 'Пильність',
+      expect: (r: Awaited<ReturnType<typeof act>>) => expect(r.keeper.newKeyFacts).toHaveLength(1),
+    },
+    {
+      name: 'an act the Keeper cannot place still gets an answer',
+      text: 'Відчиняю вікно',
+      check: null,
+      expect: (r: Awaited<ReturnType<typeof act>>) =>
+        expect(r.keeper.message.length).toBeGreaterThan(100),
+    },
+  ])('$name', async ({ text, check, expect: verify }) => {
+    const table = await hallTable();
+    const played = await act(table, text);
+    expect(played.players.check?.skillName ?? null).toBe(check);
+    if (played.players.check) expect(played.players.check.characterId).toBe('char_1');
+    // The act is retold in the Keeper's words, never pasted back.
+    expect(played.keeper.message).not.toContain(text);
+    expect(played.keeper.message).toContain(me(table).name.split(' ')[0] ?? '—');
+    verify(played);
+  });
+
+  it('a lost contest turns nothing up', async () => {
+    const table = await hallTable();
+    const played = await act(table, 'Обшукую все довкола', 'failure');
+    expect(played.players.check?.skillName).toBe('Пильність');
+    expect(played.keeper.newKeyFacts).toEqual([]);
+  });
+
+  it('a listen is contested with hearing while anything is hidden', async () => {
+    const played = await act(await hallTable(), 'Прислухаюся до кожного звуку');
+    expect(played.players.check?.skillName).toBe('Слух');
+  });
+
+  it('light is only for those who carry it', async () => {
+    const dark = await act(await hallTable({ inventory: ['Блокнот'] }), 'Запалюю світло');
+    const lit = await act(await hallTable({ inventory: ['Ліхтар'] }), 'Запалюю світло');
+    expect(dark.keeper.message).toMatch(/нема чим|немає|порожнечу|нишпорять/u);
+    expect(lit.keeper.message).not.toMatch(/нема чим|нишпорять по кишенях/u);
+  });
+
+  it('walking away is warned once, and the second time ends the night in defeat', async () => {
+    const table = await hallTable();
+    const first = await act(table, 'Іду додому');
+    expect(first.keeper.finale).toBe(false);
+    const second = await act(table, 'Кидаю все й іду геть звідси');
+    expect(second.keeper.finale).toBe(true);
+    expect(second.keeper.outcome).toBe('defeat');
+    expect(second.keeper.endReason).toBe(manor.endings.leave.reason);
+    expect(second.result.end?.outcome).toBe('defeat');
+  });
+
+  it('going on moves the party; a locked way needs what opens it', async () => {
+    const locked = await act(await hallTable(), 'Іду до саду');
+    expect(locked.keeper.sceneUpdate ?? locked.result.currentScene).not.toBe(garden.description);
+    expect(locked.keeper.message).toContain('Хвіртка до саду замкнена');
+    const open = await act(await hallTable({ inventory: ['Ключ від саду'] }), 'Іду до саду');
+    expect(open.keeper.sceneUpdate).toBe(garden.description);
+    expect(open.keeper.message).toContain(hnat?.intro[0]?.slice(0, 20) ?? '—');
+  });
+
+  it('a blow to a person turns them away for good', async () => {
+    const table = await hallTable();
+    const blow = await act(table, 'Б’ю економку Марту');
+    expect(blow.keeper.sanityChanges.some((s) => s.delta < 0)).toBe(true);
+    const asked = await act(table, 'Питаю Марту, що тут сталося?');
+    expect(
+      marta?.topics.happened.some((line) => asked.keeper.message.includes(line.slice(0, 30))),
+    ).toBe(false);
+    expect(asked.keeper.message).toMatch(/не скаже|не довіряє|відвертається|мовчить/u);
+  });
+});
+
+describe('people answer in their own voice', () => {
+  it.each([
+    ['Питаю Марту: що тут сталося?', 'happened'],
+    ['Питаю економку, куди подівся господар', 'missing'],
+    ['Розпитую Марту, чого тут боятися', 'danger'],
+    ['Питаю Марту про це місце', 'place'],
+    ['Питаю Марту, хто вона і як давно тут', 'self'],
+  ] as const)('%s is answered by Marta on "%s"', async (text, topic) => {
+    const played = await act(await hallTable(), text);
+    expect(played.players.check).toBeNull();
+    const lines = marta?.topics[topic] ?? [];
+    expect(lines.some((line) => played.keeper.message.includes(line.replace(/[.]$/u, '')))).toBe(
+      true,
+    );
+    expect(played.keeper.message).toMatch(/економка Марта|Економка Марта/u);
+  });
+
+  it('tells what she knows when asked, and hands over what she holds', async () => {
+    const table = await hallTable();
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push(await act(table, 'Питаю Марту про ключі'));
+    const facts = answers.flatMap((a) => a.keeper.newKeyFacts);
+    expect(facts).toContain(hall.clues.find((c) => c.id === 'keys')?.fact);
+  });
+
+  it('a person who is elsewhere cannot answer', async () => {
+    const played = await act(await hallTable(), 'Питаю сторожа Гната, що він бачив');
+    expect(played.keeper.message).toContain(hnat?.name.gen ?? '—');
+    expect(hnat?.topics.happened.some((l) => played.keeper.message.includes(l.slice(0, 25)))).toBe(
+      false,
+    );
+  });
+});
+
+describe('the finale is won by the method found in play', () => {
+  const bell = manor.methods.find((m) => m.id === 'bell');
+  const prayer = manor.methods.find((m) => m.id === 'prayer');
+  const inChapel = (method: string, found: string[]): State => ({
+    methodId: method,
+    scene: 3,
+    visited: [0, 1, 2, 3],
+    found,
+    met: ['marta', 'hnat'],
+    arrivedTurn: 9,
+  });
+
+  async function finale(
+    method: string,
+    found: string[],
+    inventory: string[],
+    text: string,
+    dice: Dice = 'success',
+  ) {
+    const table = await hallTable({ inventory, state: inChapel(method, found) });
+    table.scene = chapel.description;
+    table.turn = table.finaleTurn - 2;
+    return act(table, text, dice);
+  }
+
+  it.each([
+    {
+      name: 'the bell, known and carried',
+      method: 'bell',
+      found: ['bell-note'],
+      inventory: ['Мотузка дзвону'],
+      text: 'Б’ю в дзвін мотузкою тричі',
+      done: true,
+    },
+    {
+      name: 'the prayer, known and carried, read well',
+      method: 'prayer',
+      found: ['prayer-book'],
+      inventory: ['Старий требник'],
+      text: 'Читаю молитву з требника біля вівтаря',
+      done: true,
+    },
+    {
+      name: 'the bell, rung without knowing why',
+      method: 'bell',
+      found: [],
+      inventory: ['Мотузка дзвону'],
+      text: 'Б’ю в дзвін мотузкою',
+      done: false,
+    },
+    {
+      name: 'the prayer, known but the book left behind',
+      method: 'prayer',
+      found: ['prayer-book'],
+      inventory: ['Блокнот'],
+      text: 'Читаю молитву біля вівтаря',
+      done: false,
+    },
+  ])('$name', async ({ method, found, inventory, text, done }) => {
+    const played = await finale(method, found, inventory, text);
+    const act = (method === 'bell' ? bell : prayer)?.act;
+    const told = act?.done.some((t) => played.keeper.message.includes(t)) ?? false;
+    expect(told).toBe(done);
+    expect(played.keeper.finale).toBe(done);
+    if (done) {
+      expect(played.keeper.outcome).toBe('victory');
+      expect(played.result.end?.outcome).toBe('victory');
+    }
+  });
+
+  it('a failed rite does not win', async () => {
+    const played = await finale(
+      'prayer',
+      ['prayer-book'],
+      ['Старий требник'],
+      'Читаю молитву з требника',
+      'fumble',
+    );
+    expect(played.players.check?.skillName).toBe('Окультизм');
+    expect(played.keeper.finale).toBe(false);
+    expect(prayer?.act.failed.some((t) => played.keeper.message.includes(t))).toBe(true);
+  });
+});
+
+describe('names are declined', () => {
+  it.each([
+    ['Томас', 'm', ['Томаса', 'Томасові', 'Томаса', 'Томасом', 'Томасе']],
+    ['Клара', 'f', ['Клари', 'Кларі', 'Клару', 'Кларою', 'Кларо']],
+    ['Ольга', 'f', ['Ольги', 'Ользі', 'Ольгу', 'Ольгою', 'Ольго']],
+    ['Андрій', 'm', ['Андрія', 'Андрієві', 'Андрія', 'Андрієм', 'Андрію']],
+    ['Марія', 'f', ['Марії', 'Марії', 'Марію', 'Марією', 'Маріє']],
+    ['Ілля', 'm', ['Іллі', 'Іллі', 'Іллю', 'Іллею', 'Ілле']],
+    ['Петро', 'm', ['Петра', 'Петрові', 'Петра', 'Петром', 'Петре']],
+    ['Рут', 'f', ['Рут', 'Рут', 'Рут', 'Рут', 'Рут']],
+  ] as const)('%s', (name, gender, [gen, dat, acc, ins, voc]) => {
+    expect(declineName(name, gender)).toMatchObject({ gen, dat, acc, ins, voc });
+  });
+
+  it.each([
+    ['Стара книга', 'Стару книгу'],
+    ['Флакон морської води', 'Флакон морської води'],
+    ['Свічка', 'Свічку'],
+    ['Окуляри', 'Окуляри'],
+  ])('%s is carried as «%s»', (item, acc) => expect(accusativeItem(item)).toBe(acc));
+});
+
+describe('templates speak to who is there', () => {
+  const voice = {
+    gender: 'f' as const,
+    forms: declineName('Клара', 'f'),
+    gear: new Set<'light'>(['light']),
+  };
+  it.each([
+    ['[Ти|Ви] чекаєте', 1, 'Ти чекаєте'],
+    ['[Ти|Ви] чекаєте', 3, 'Ви чекаєте'],
+    ['$Name <пішов|пішла> до $nameGen', 2, 'Клара пішла до Клари'],
+    ['$Name присвічує @light', 2, 'Клара присвічує'],
+  ])('«%s» for %i', (template, party, out) => {
+    expect(expand(template, new Rng('t'), { voice, party, pools: {} })).toBe(out);
+  });
+
+  it('will not mention gear the speaker does not carry', () => {
+    expect(expand('$Name стріляє @gun', new Rng('t'), { voice, party: 1, pools: {} })).toBeNull();
+  });
+
+  it(`lets a four-word ending close at most ${ENDING_LIMIT} sentences`, () => {
+    const memory = new Memory([]);
+    const endings = [
+      'Один крок і ніч не спить.',
+      'Другий крок і ніч не спить.',
+      'Третій крок і ніч не спить.',
+    ];
+    for (const text of endings) {
+      expect(memory.isFresh(text)).toBe(true);
+      memory.remember(text);
+    }
+    expect(memory.isFresh('Четвертий крок і ніч не спить.')).toBe(false);
+    expect(new Memory(memory.list()).isFresh('Четвертий крок і ніч не спить.')).toBe(false);
+  });
+});
