@@ -1,18 +1,26 @@
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
-import { serviceWorkerPlugin } from './build/serviceWorkerPlugin';
+import { compressPlugin } from './build/compressPlugin.ts';
+import { serviceWorkerPlugin } from './build/serviceWorkerPlugin.ts';
+
+/** Where `npm run dev` sends the game endpoint: the server started beside it. */
+const devServer = process.env.VETHRAK_DEV_SERVER ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   // Relative base so the built app works under any path the server mounts it at.
   base: './',
-  plugins: [preact(), serviceWorkerPlugin()],
+  plugins: [preact(), serviceWorkerPlugin(), compressPlugin()],
   build: {
     target: 'es2022',
     sourcemap: false,
   },
+  server: {
+    host: '127.0.0.1',
+    proxy: { '/game_api.php': { target: devServer, changeOrigin: false } },
+  },
   test: {
     environment: 'jsdom',
-    include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
+    include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}', 'build/**/*.test.ts'],
     setupFiles: ['./vitest.setup.ts'],
     restoreMocks: true,
   },

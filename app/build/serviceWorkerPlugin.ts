@@ -22,7 +22,7 @@ export function serviceWorkerPlugin(): Plugin {
       const outDir = options.dir ?? 'dist';
       const files = listFiles(outDir)
         .map((file) => relative(outDir, file).split(sep).join('/'))
-        .filter((name) => name !== 'sw.js' && name !== 'index.html' && !name.endsWith('.map'))
+        .filter((name) => name !== 'sw.js' && name !== 'index.html' && !/\.(map|br|gz)$/.test(name))
         .sort();
       const shell = ['./', ...files.map((f) => `./${f}`)];
       const version = createHash('sha256').update(shell.join('\n')).digest('hex').slice(0, 12);

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { GeminiProvider } from './ai/gemini';
 import { createStoryteller } from './ai/storyteller';
 import { buildApp } from './http/app';
+import { testHooksVerdict } from './http/testHooks';
 import { loadSettings } from './settings';
 import { openStore } from './store';
 import { startRetention } from './store/retention';
@@ -64,6 +65,9 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
+
+  const hooks = testHooksVerdict(settings);
+  if (hooks.warning) console.warn(`Vethrak: warning: ${hooks.warning}`);
 
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();

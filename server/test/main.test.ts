@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
+import { connect as tlsConnect } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SqliteGameStore } from '../src/store/sqlite/sqliteStore';
 import { settingsJson, tempDir } from './support/harness';
@@ -105,6 +106,55 @@ describe('main', () => {
       req.end(JSON.stringify({ action: 'get_ai_config' }));
     });
     expect(JSON.parse(reply)).toMatchObject({ success: true });
+
+    // Malformed HTTP inside TLS gets the same envelope, with the HTTPS header as well.
+    const address = new URL(running.url);
+    const raw = await new Promise<string>((resolve, reject) => {
+      const socket = tlsConnect(
+        { host: address.hostname, port: Number(address.port), ca: readFileSync(cert) },
+        () => socket.end('NOT HTTP\r\n\r\n'),
+      );
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (c: string) => (text += c));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(raw).toMatch(/^HTTP\/1\.1 400 /);
+    expect(raw).toContain('strict-transport-security: max-age=31536000');
+    expect(raw).toContain('{"success":false,"error":"Некоректний запит."}');
+    expect(await stop(running.child)).toBe(0);
+  });
+
+  it.each([
+    [
+      'on loopback alone',
+      {},
+      /warning: VETHRAK_TEST_HOOKS=1: the fault-injection route is on/,
+      200,
+    ],
+    [
+      'behind a reverse proxy',
+      { VETHRAK_TRUST_PROXY: 'loopback' },
+      /warning: VETHRAK_TEST_HOOKS=1 refused: behind a reverse proxy/,
+      404,
+    ],
+  ])('warns at start about the fault-injection route %s', async (_name, env, warning, status) => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const running = await startMain({
+      PORT: '0',
+      VETHRAK_DB: join(dir, 'g.db'),
+      VETHRAK_TEST_HOOKS: '1',
+      ...env,
+    });
+    const armed = await fetch(new URL('__test/fault', running.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ action: 'keeper_turn', mode: 'status', status: 500 }),
+    });
+    expect(armed.status).toBe(status);
+    expect(running.output()).toMatch(warning);
     expect(await stop(running.child)).toBe(0);
   });
 

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -30,6 +30,21 @@ function freePort(): Promise<number> {
   });
 }
 
+let checkedBuild = false;
+
+/** The compiled server, as `npm start` runs it; refuses to test a build older than the sources. */
+function compiledServer(): string[] {
+  if (!checkedBuild) {
+    const check = spawnSync(process.execPath, ['scripts/build.mjs', '--check', 'server'], {
+      cwd: repoRoot,
+      encoding: 'utf8',
+    });
+    if (check.status !== 0) throw new Error(check.stderr.trim() || 'server build check failed');
+    checkedBuild = true;
+  }
+  return ['server/dist/main.js'];
+}
+
 /** Our real game server (offline storyteller) on a free loopback port with a temporary database. */
 export async function startGameServer(
   options: { seed?: string; env?: Record<string, string> } = {},
@@ -43,7 +58,7 @@ export async function startGameServer(
   const start = () =>
     new Promise<void>((res, rej) => {
       output = '';
-      const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      const proc = spawn(process.execPath, compiledServer(), {
         cwd: repoRoot,
         env: {
           ...process.env,

@@ -5,16 +5,31 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { actionOf, dispatch } from '../actions';
 import type { ActionContext, Clock, ProviderSet, SafeLog } from '../actions/context';
 import { GameQueue } from '../actions/gameQueue';
-import type { Settings } from '../settings';
+import type { Settings, TrustProxy } from '../settings';
 import type { GameStore } from '../store/gameStore';
-import { commonHeaders, contentSecurityPolicy, staticCacheControl } from './security';
-import { FaultBoard, faultSchema, MALFORMED_REPLY } from './testHooks';
+import { rateLimitKey, rememberPeers } from './clientAddress';
+import { clientErrorHandler, envelope, frameworkErrorHandler, TEXT } from './errors';
+import {
+  applyServerLimits,
+  fastifyLimitOptions,
+  lastOnSocket,
+  serverCreationOptions,
+} from './limits';
+import { commonHeaders, contentSecurityPolicy, HSTS, staticCacheControl } from './security';
+import {
+  FaultBoard,
+  faultSchema,
+  fromThisMachine,
+  MALFORMED_REPLY,
+  testHooksVerdict,
+} from './testHooks';
 
 export const API_PATH = '/game_api.php';
 export const BODY_LIMIT = 64 * 1024;
@@ -32,18 +47,8 @@ export interface AppOptions {
   https?: { key: Buffer; cert: Buffer };
 }
 
-const TEXT = {
-  notJson: 'Тіло запиту не є коректним JSON.',
-  tooLarge: 'Запит завеликий: найбільше 64 КіБ.',
-  mediaType: 'Запит має бути у форматі application/json.',
-  tooMany: 'Забагато запитів. Зачекайте хвилину й спробуйте знову.',
-  notFound: 'Не знайдено.',
-  badRequest: 'Некоректний запит.',
-  forbidden: 'Доступ заборонено.',
-  internal: 'Внутрішня помилка сервера. Спробуйте ще раз.',
-  fault: 'Штучний збій для тестів.',
-  notBuilt: 'Клієнт ще не зібрано: виконайте npm run build.',
-} as const;
+/** Replies over this many bytes go out compressed when the client accepts it. */
+export const COMPRESS_THRESHOLD = 1024;
 
 function statusOf(error: unknown): number {
   if (error !== null && typeof error === 'object' && 'statusCode' in error) {
@@ -51,6 +56,12 @@ function statusOf(error: unknown): number {
     if (typeof code === 'number' && code >= 400 && code < 600) return code;
   }
   return 500;
+}
+
+/** Fastify's content parsers name their errors FST_ERR_CTP_*: the body did not read as JSON. */
+function isBodyError(error: unknown): boolean {
+  const code = error !== null && typeof error === 'object' && 'code' in error ? error.code : null;
+  return typeof code === 'string' && code.startsWith('FST_ERR_CTP_');
 }
 
 function isJsonMedia(contentType: string | undefined): boolean {
@@ -63,10 +74,21 @@ function isApi(request: FastifyRequest): boolean {
   return path === API_PATH || path.startsWith('/__test/');
 }
 
+/**
+ * Fastify itself no longer believes a bare hop count, since a client that reaches the port
+ * directly could write the hops; our settings allow one only on a loopback-bound server.
+ */
+function trustOption(
+  trust: TrustProxy,
+): boolean | string[] | ((a: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
+  const secure = options.https !== undefined;
   const app = Fastify({
     logger: options.logger
       ? {
@@ -81,10 +103,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           },
         }
       : false,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustOption(settings.trustProxy),
     bodyLimit: BODY_LIMIT,
-    ...(options.https ? { https: options.https } : {}),
+    ...fastifyLimitOptions(settings.connections),
+    ...(options.https
+      ? { https: { ...serverCreationOptions(settings.connections), ...options.https } }
+      : { http: serverCreationOptions(settings.connections) }),
+    // Our own 503 below, in Ukrainian and with the headers.
+    return503OnClosing: false,
+    frameworkErrors: frameworkErrorHandler(secure),
+    clientErrorHandler: clientErrorHandler(secure),
   }) as unknown as FastifyInstance;
+  applyServerLimits(app.server, settings.connections);
+  rememberPeers(app.server);
 
   const log: SafeLog = {
     warn(event, detail) {
@@ -110,10 +141,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const csp = contentSecurityPolicy(settings.allowedOrigins);
   const allowedOrigins = new Set(settings.allowedOrigins);
 
-  const secure = options.https !== undefined;
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+
   app.addHook('onRequest', async (request, reply) => {
     for (const [name, value] of Object.entries(commonHeaders)) reply.header(name, value);
-    if (secure) reply.header('strict-transport-security', 'max-age=31536000');
+    if (secure) reply.header('strict-transport-security', HSTS);
     if (isApi(request)) {
       reply.header('cache-control', 'no-store');
       const origin = request.headers.origin;
@@ -125,6 +160,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       reply.header('content-security-policy', csp);
       reply.header('x-frame-options', 'DENY');
     }
+    // HTTP/1.1 requires it; node would refuse its absence itself, in a bare reply.
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      return reply
+        .code(400)
+        .header('connection', 'close')
+        .header('cache-control', 'no-store')
+        .send(envelope(TEXT.badRequest));
+    }
+    // A request that reached us on a kept-alive socket while we stop.
+    if (closing) {
+      return reply.code(503).header('connection', 'close').send(envelope(TEXT.closing));
+    }
+    if (lastOnSocket(request.socket, settings.connections)) reply.header('connection', 'close');
   });
 
   app.setErrorHandler((error: unknown, request, reply) => {
@@ -133,8 +181,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (status === 413) text = TEXT.tooLarge;
     else if (status === 415) text = TEXT.mediaType;
     else if (status === 429) text = TEXT.tooMany;
-    // Every other 4xx that reaches here comes from reading the body.
-    else if (status === 400) text = TEXT.notJson;
+    else if (status === 400) text = isBodyError(error) ? TEXT.notJson : TEXT.badRequest;
     else if (status < 500) text = TEXT.badRequest;
     else {
       log.warn('http-error', { name: error instanceof Error ? error.name : typeof error });
@@ -143,17 +190,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     void reply
       .code(status < 500 ? status : 500)
       .header('cache-control', 'no-store')
-      .send({ success: false, error: text });
+      .send(envelope(text));
   });
 
   app.setNotFoundHandler((request, reply) => {
-    void reply.code(404).send({ success: false, error: TEXT.notFound });
+    void reply.code(404).send(envelope(TEXT.notFound));
   });
 
   await app.register(fastifyRateLimit, {
     global: true,
     max: settings.rateLimitPerMinute,
     timeWindow: 60_000,
+    keyGenerator: rateLimitKey,
     errorResponseBuilder: (_request, context) => ({
       statusCode: context.statusCode,
       success: false,
@@ -161,11 +209,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }),
   });
 
-  const faults = settings.testHooks ? new FaultBoard() : null;
+  // Registered before the static files so that it sees their replies too; a file sent
+  // precompressed already carries its encoding and is left alone.
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: COMPRESS_THRESHOLD,
+    // For replies of a few kilobytes gzip packs as small as brotli's fast levels in a third
+    // of the time; the built files keep their brotli copies, made once at the highest level.
+    encodings: ['gzip', 'br'],
+    // In one call up to this size: a compression stream per reply costs more than the work.
+    syncThreshold: 64 * 1024,
+    // Our clients never send compressed bodies; inflating them would only let a small
+    // request grow past the body limit's intent.
+    globalDecompression: false,
+  });
+
+  const faults = testHooksVerdict(settings).enabled ? new FaultBoard() : null;
 
   const requireJson = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!isJsonMedia(request.headers['content-type'])) {
-      return reply.code(415).send({ success: false, error: TEXT.mediaType });
+      return reply.code(415).send(envelope(TEXT.mediaType));
     }
   };
 
@@ -173,7 +236,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const name = actionOf(request.body);
     const fault = faults && name !== null ? faults.take(name) : null;
     if (fault?.mode === 'status') {
-      return reply.code(fault.status).send({ success: false, error: TEXT.fault });
+      return reply.code(fault.status).send(envelope(TEXT.fault));
     }
     const result = await dispatch(ctx, request.body);
     if (fault?.mode === 'delay') await sleep(fault.ms);
@@ -186,7 +249,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.options(API_PATH, async (request, reply) => {
     const origin = request.headers.origin;
     if (origin === undefined || !allowedOrigins.has(origin)) {
-      return reply.code(403).send({ success: false, error: TEXT.forbidden });
+      return reply.code(403).send(envelope(TEXT.forbidden));
     }
     return reply
       .code(204)
@@ -198,8 +261,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   if (faults) {
     app.post('/__test/fault', { onRequest: requireJson }, async (request, reply) => {
+      if (!fromThisMachine(request)) return reply.code(403).send(envelope(TEXT.forbidden));
       const parsed = faultSchema.safeParse(request.body);
-      if (!parsed.success) return reply.code(400).send({ success: false, error: TEXT.badRequest });
+      if (!parsed.success) return reply.code(400).send(envelope(TEXT.badRequest));
       faults.arm(parsed.data);
       return reply.send({ success: true });
     });
@@ -210,6 +274,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       root: settings.appDist,
       prefix: '/',
       index: ['index.html'],
+      // The build writes .br and .gz beside each file; the one the client accepts is sent.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, filePath) {
         const urlPath = relative(settings.appDist, filePath).split(sep).join('/');

@@ -19,6 +19,8 @@ export function contentSecurityPolicy(allowedOrigins: string[]): string {
   ].join('; ');
 }
 
+export const HSTS = 'max-age=31536000';
+
 export const commonHeaders: Record<string, string> = {
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',

@@ -2,7 +2,10 @@
  * Fault injection for browser tests, present only with VETHRAK_TEST_HOOKS=1: arms the next
  * replies of one action to arrive broken, late, or with another status.
  */
+import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import type { Settings } from '../settings';
+import { isLoopback } from './clientAddress';
 
 export const faultSchema = z.object({
   action: z.string().min(1).max(40),
@@ -54,3 +57,44 @@ export class FaultBoard {
  * in transit; "delay" runs the action and holds the reply for `ms`.
  */
 export const MALFORMED_REPLY = '{"success": true, "keeper_message": "обірв';
+
+export interface TestHooksVerdict {
+  enabled: boolean;
+  /** What to say at start; null when the hooks were not asked for. */
+  warning: string | null;
+}
+
+/**
+ * Anyone who reaches the route can break every game on the server, so it exists only on a
+ * server that listens on loopback alone with no reverse proxy in front bringing others in.
+ */
+export function testHooksVerdict(
+  settings: Pick<Settings, 'testHooks' | 'host' | 'trustProxy'>,
+): TestHooksVerdict {
+  if (!settings.testHooks) return { enabled: false, warning: null };
+  if (!isLoopback(settings.host)) {
+    return {
+      enabled: false,
+      warning: `VETHRAK_TEST_HOOKS=1 refused: HOST ${settings.host} is not loopback, so the fault-injection route stays off`,
+    };
+  }
+  if (settings.trustProxy !== false) {
+    return {
+      enabled: false,
+      warning:
+        'VETHRAK_TEST_HOOKS=1 refused: behind a reverse proxy (VETHRAK_TRUST_PROXY) others reach this server, so the fault-injection route stays off',
+    };
+  }
+  return {
+    enabled: true,
+    warning:
+      'VETHRAK_TEST_HOOKS=1: the fault-injection route is on (loopback only); anyone on this machine can break games. Never in play.',
+  };
+}
+
+/** Per request as well: a local proxy or a wider bind still must not let others in. */
+export function fromThisMachine(request: FastifyRequest): boolean {
+  const h = request.headers;
+  const forwarded = h['x-forwarded-for'] ?? h.forwarded ?? h.via;
+  return forwarded === undefined && isLoopback(request.socket.remoteAddress);
+}
