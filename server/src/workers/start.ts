@@ -17,7 +17,7 @@ import {
 } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 
@@ -30,32 +30,44 @@ export async function startWorker(
   entry: WorkerEntry,
   options: WorkerOptions = {},
 ): Promise<Worker> {
-  const file = fromSource ? await bundled(entry) : new URL(`./${entry}.js`, import.meta.url);
+  const file = fromSource
+    ? await bundled(fileURLToPath(new URL(`./${entry}.ts`, import.meta.url)))
+    : new URL(`./${entry}.js`, import.meta.url);
   return new Worker(file, options);
 }
 
-const bundles = new Map<WorkerEntry, Promise<string>>();
+/**
+ * A module that a worker can import by URL: a TypeScript one (a test's stand-in) bundled as a
+ * worker entry is; anything else as it is.
+ */
+export async function importable(module: URL): Promise<string> {
+  if (!module.pathname.endsWith('.ts')) return module.href;
+  return pathToFileURL(await bundled(fileURLToPath(module))).href;
+}
+
+/** By source file: its bundle, made once in this process. */
+const bundles = new Map<string, Promise<string>>();
 
 /** Bundles older than this are left by sources changed since; removed when a new one is made. */
 const STALE_MS = 24 * 60 * 60 * 1000;
 
-function bundled(entry: WorkerEntry): Promise<string> {
-  let file = bundles.get(entry);
+function bundled(source: string): Promise<string> {
+  let file = bundles.get(source);
   if (!file) {
-    file = bundle(entry);
-    bundles.set(entry, file);
+    file = bundle(source);
+    bundles.set(source, file);
     // A failed bundle is tried again at the next start.
-    file.catch(() => bundles.delete(entry));
+    file.catch(() => bundles.delete(source));
   }
   return file;
 }
 
-async function bundle(entry: WorkerEntry): Promise<string> {
-  const source = fileURLToPath(new URL(`./${entry}.ts`, import.meta.url));
+async function bundle(source: string): Promise<string> {
   // The repository's node_modules: the bundle resolves better-sqlite3 from there.
   const require = createRequire(import.meta.url);
   const modules = dirname(dirname(require.resolve('better-sqlite3/package.json')));
   const cache = join(modules, '.cache', 'vethrak-workers');
+  // Loaded only here: the compiled server never bundles anything.
   const esbuild = require('esbuild') as typeof import('esbuild');
   const result = await esbuild.build({
     entryPoints: [source],
@@ -90,9 +102,9 @@ async function bundle(entry: WorkerEntry): Promise<string> {
     ],
   });
   const code = result.outputFiles[0]?.contents;
-  if (!code) throw new Error(`bundling ${entry} produced nothing`);
+  if (!code) throw new Error(`bundling ${source} produced nothing`);
   const digest = createHash('sha256').update(code).digest('hex').slice(0, 16);
-  const file = join(cache, `${entry}-${digest}.mjs`);
+  const file = join(cache, `${basename(source, '.ts')}-${digest}.mjs`);
   if (!existsSync(file)) {
     mkdirSync(cache, { recursive: true });
     for (const old of readdirSync(cache)) {

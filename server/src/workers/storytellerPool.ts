@@ -23,7 +23,7 @@ import {
   type StoryProvider,
   type TurnContext,
 } from '../ai/provider';
-import { startWorker } from './start';
+import { importable, startWorker } from './start';
 import { fromWire, type WireError } from './wire';
 
 export interface StorytellerWorkerData {
@@ -94,7 +94,7 @@ export class StorytellerPool implements StoryProvider {
   private closing = false;
   private readonly size: number;
   private readonly abandonMs: number;
-  private readonly data: StorytellerWorkerData;
+  private readonly data: Promise<StorytellerWorkerData>;
   private readonly heapMb: number;
   private labelText = '';
   private readonly firstReady: Promise<void>;
@@ -104,7 +104,10 @@ export class StorytellerPool implements StoryProvider {
     this.size = Math.max(1, options.size ?? defaultSize());
     this.abandonMs = options.abandonMs ?? 5_000;
     this.heapMb = options.heapMb ?? 256;
-    this.data = { seed: options.seed ?? null, module: options.module?.href ?? null };
+    const seed = options.seed ?? null;
+    this.data = options.module
+      ? importable(options.module).then((module) => ({ seed, module }))
+      : Promise.resolve({ seed, module: null });
     this.firstReady = new Promise<void>((resolve, reject) => {
       this.settleFirst = (error) => (error ? reject(error) : resolve());
     });
@@ -235,26 +238,30 @@ export class StorytellerPool implements StoryProvider {
   private startSlot(): void {
     const slot: Slot = { worker: null, ready: false, call: null, abandonTimer: null };
     this.slots.push(slot);
-    startWorker('storytellerWorker', {
-      workerData: this.data,
-      resourceLimits: { maxOldGenerationSizeMb: this.heapMb },
-    }).then(
-      (worker) => {
-        if (!this.slots.includes(slot)) {
-          void worker.terminate();
-          return;
-        }
-        slot.worker = worker;
-        let startError: Error | null = null;
-        worker.on('message', (message: FromStoryteller) => this.received(slot, message));
-        worker.on('error', (error) => {
-          startError ??= error;
-        });
-        worker.on('exit', (code) => this.exited(slot, code, startError));
-      },
-      (error: unknown) =>
-        this.exited(slot, 1, error instanceof Error ? error : new Error(String(error))),
-    );
+    this.data
+      .then((workerData) =>
+        startWorker('storytellerWorker', {
+          workerData,
+          resourceLimits: { maxOldGenerationSizeMb: this.heapMb },
+        }),
+      )
+      .then(
+        (worker) => {
+          if (!this.slots.includes(slot)) {
+            void worker.terminate();
+            return;
+          }
+          slot.worker = worker;
+          let startError: Error | null = null;
+          worker.on('message', (message: FromStoryteller) => this.received(slot, message));
+          worker.on('error', (error) => {
+            startError ??= error;
+          });
+          worker.on('exit', (code) => this.exited(slot, code, startError));
+        },
+        (error: unknown) =>
+          this.exited(slot, 1, error instanceof Error ? error : new Error(String(error))),
+      );
   }
 
   private received(slot: Slot, message: FromStoryteller): void {
