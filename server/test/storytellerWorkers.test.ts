@@ -9,7 +9,13 @@ import { ProviderError, type NewGameSettings, type TurnContext } from '../src/ai
 import { createStoryteller } from '../src/ai/storyteller';
 import { StorytellerPool, startStorytellerPool } from '../src/workers/storytellerPool';
 import { atGate, FAULTS, openGate } from './support/faultyStoryteller';
-import { settingsJson, startServer, type TestServer } from './support/harness';
+import {
+  FakeClock,
+  settingsJson,
+  startServer,
+  type Reply,
+  type TestServer,
+} from './support/harness';
 
 const faulty = new URL('./support/faultyStoryteller.ts', import.meta.url);
 const broken = new URL('./support/brokenStoryteller.ts', import.meta.url);
@@ -80,6 +86,50 @@ describe('the storyteller in worker threads', () => {
       await local.keeperTurn(answered, input, {}),
     );
     expect(workers.label).toBe(local.label);
+  });
+
+  it('plays whole games through the server as the storyteller in this thread does', async () => {
+    const seed = 'whole-games';
+    const play = async (offline: TestServer['provider'] | StorytellerPool | null) => {
+      const server = await startServer({
+        settings: { seed },
+        clock: new FakeClock(),
+        ...(offline ? { offline } : { offline: createStoryteller({ seed }) }),
+      });
+      cleanups.push(() => server.close());
+      const replies: Reply['json'][] = [];
+      const post = async (body: Record<string, unknown>) => {
+        server.clock.advance(90);
+        replies.push((await server.post(body)).json);
+      };
+      for (const [id, humans] of [
+        ['session_1', 0],
+        ['session_2', 1],
+      ] as const) {
+        await post({
+          action: 'start_game',
+          session_id: id,
+          settings: settingsJson({ human_players: humans, characters_count: 3 }),
+        });
+        for (let turn = 1; turn <= 12; turn++) {
+          await post(
+            humans === 0
+              ? { action: 'player_turn', session_id: id }
+              : {
+                  action: 'player_turn',
+                  session_id: id,
+                  human_actions: `Оглядаю кімнату, хід ${turn}`,
+                  human_character_ids: ['char_1'],
+                },
+          );
+          await post({ action: 'keeper_turn', session_id: id, turn });
+        }
+      }
+      return replies;
+    };
+    const here = await play(null);
+    expect(here.every((reply) => reply.success === true)).toBe(true);
+    expect(await play(await pool({ seed, size: 2 }))).toEqual(here);
   });
 
   describe('a storyteller that fails mid-call fails that call alone', () => {
