@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/preact';
+import { act, render, screen, waitFor } from '@testing-library/preact';
 import { useEffect } from 'preact/hooks';
 import { describe, expect, it, vi } from 'vitest';
 import { useNavigator, type Navigator, type ScreenProps } from './navigation';
@@ -33,14 +33,19 @@ describe('VethrakApp', () => {
     expect(document.documentElement.style.getPropertyValue('--gold')).toBe('#D4AF37');
   });
 
-  it('replaces the one live screen, carrying the argument, without history entries', () => {
+  it('replaces the one live screen, carrying the argument, without history entries', async () => {
     lifecycle.length = 0;
     const historyLength = window.history.length;
     render(<VethrakApp />);
     act(() => navigator?.replace('/game', { session: 'new' }));
-    expect(screen.getByText('game:{"session":"new"}')).toBeTruthy();
+    // The game and end screens come in chunks of their own; once shown, their effects run.
+    const shown = async (text: string, name: string) => {
+      expect(await screen.findByText(text)).toBeTruthy();
+      await waitFor(() => expect(lifecycle.at(-1)).toBe(`mount ${name}`));
+    };
+    await shown('game:{"session":"new"}', 'game');
     act(() => navigator?.replace('/end', 'done'));
-    expect(screen.getByText('end:"done"')).toBeTruthy();
+    await shown('end:"done"', 'end');
     act(() => navigator?.replace('/'));
     expect(screen.getByText('setup:none')).toBeTruthy();
     expect(lifecycle).toEqual([

@@ -1,5 +1,6 @@
 import type { FunctionComponent } from 'preact';
-import { useLayoutEffect, useMemo, useState } from 'preact/hooks';
+import { lazy, Suspense } from 'preact/compat';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
 import { AppTheme, installTheme } from './config/appTheme';
 import {
   initialRouteState,
@@ -9,11 +10,19 @@ import {
   type Route,
   type ScreenProps,
 } from './navigation';
-import { GameEndScreen } from './screens/GameEndScreen';
-import { GameScreen } from './screens/GameScreen';
 import { SetupScreen } from './screens/SetupScreen';
+import { whenIdleAfterPaint } from './idlePrefetch';
 
 export const appTitle = 'AI Vethrak';
+
+// The app opens on the setup screen; the game and the end screens come in their own chunks,
+// fetched while the player fills in the form.
+const loadGameScreen = () =>
+  import('./screens/GameScreen').then((m) => ({ default: m.GameScreen }));
+const loadGameEndScreen = () =>
+  import('./screens/GameEndScreen').then((m) => ({ default: m.GameEndScreen }));
+const GameScreen = lazy(loadGameScreen);
+const GameEndScreen = lazy(loadGameEndScreen);
 
 const screens: Record<Route, FunctionComponent<ScreenProps>> = {
   '/': SetupScreen,
@@ -34,11 +43,22 @@ export function VethrakApp() {
     installTheme(AppTheme.darkTheme);
   }, []);
 
+  useEffect(
+    () =>
+      whenIdleAfterPaint(() => {
+        void loadGameScreen().catch(() => undefined);
+        void loadGameEndScreen().catch(() => undefined);
+      }),
+    [],
+  );
+
   const Screen = screens[state.route];
   return (
     <NavigatorProvider value={navigator}>
-      {/* The key makes every replace build a fresh screen and dispose the old one. */}
-      <Screen key={state.generation} argument={state.argument} />
+      <Suspense fallback={<main class="vethrak-screen" aria-busy="true" />}>
+        {/* The key makes every replace build a fresh screen and dispose the old one. */}
+        <Screen key={state.generation} argument={state.argument} />
+      </Suspense>
     </NavigatorProvider>
   );
 }

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Report } from '../run';
@@ -27,6 +27,14 @@ function gzipKb(files: string[]): number {
   );
 }
 
+/** The chunks fetched later, by what they hold: their names start with the module's. */
+const laterChunks = [
+  ['game screen', 'GameScreen'],
+  ['end screen', 'GameEndScreen'],
+  ['speech', 'narrator'],
+  ['chronicle', 'share'],
+] as const;
+
 export async function run(report: Report): Promise<void> {
   report.section('App bundle (first load, gzip)');
   const indexHtml = resolve(dist, 'index.html');
@@ -43,4 +51,28 @@ export async function run(report: Report): Promise<void> {
     jsKb <= budgetJsKb,
   );
   report.figure('first-load CSS (gzip)', `${gzipKb(css).toFixed(1)} KB`);
+
+  const assets = readdirSync(resolve(dist, 'assets')).map((name) => `./assets/${name}`);
+  const first = new Set(js.map((f) => f.replace(/^\.?\//, './')));
+  for (const [what, prefix] of laterChunks) {
+    const files = assets.filter(
+      (f) => f.startsWith(`./assets/${prefix}-`) && f.endsWith('.js') && !first.has(f),
+    );
+    report.figure(
+      `later: ${what} (gzip)`,
+      files.length === 0 ? 'not split' : `${gzipKb(files).toFixed(1)} KB`,
+    );
+  }
+  const allJs = assets.filter((f) => f.endsWith('.js'));
+  report.figure('all JavaScript (gzip)', `${gzipKb(allJs).toFixed(1)} KB`);
+
+  // The chunks fetched later must be in the service worker's shell, so the app opens offline.
+  const sw = readFileSync(resolve(dist, 'sw.js'), 'utf8');
+  const missing = allJs.filter((f) => !sw.includes(`"${f}"`));
+  report.figure(
+    'chunks the service worker precaches',
+    `${allJs.length - missing.length} of ${allJs.length}`,
+    'all',
+    missing.length === 0,
+  );
 }

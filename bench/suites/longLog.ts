@@ -49,10 +49,14 @@ async function measure(browser: Browser, harness: Harness, lines: number): Promi
     const bubbles = await page.locator('[data-chat-bubble]').count();
     const openMs = median(await openChatTab(page));
 
+    // The screen redraws once when the device's voices are known (at most 2 s after it
+    // opens); the reveal is measured after that, in the steady state.
+    await page.waitForTimeout(2500);
     // Paused, the play timer redraws nothing, so every render counted belongs to the reveal.
     await page.getByRole('button', { name: 'Пауза' }).click();
     release();
-    const typing = page.locator('[aria-busy="true"]', { hasText: 'Полум' });
+    // The bubble being revealed (the log itself is busy, too, while it glides to it).
+    const typing = page.locator('[data-chat-bubble] [aria-busy="true"]', { hasText: 'Полум' });
     await typing.waitFor();
     const before = await revealedLength(page);
     await page.evaluate(() => (window as unknown as { __resetRenders(): void }).__resetRenders());
@@ -72,7 +76,7 @@ async function measure(browser: Browser, harness: Harness, lines: number): Promi
 /** Characters shown so far by the reveal (one tick each), read after the last render. */
 function revealedLength(page: Page): Promise<number> {
   return page.evaluate(
-    () => document.querySelector('[aria-busy="true"]')?.textContent?.length ?? 0,
+    () => document.querySelector('[data-chat-bubble] [aria-busy="true"]')?.textContent?.length ?? 0,
   );
 }
 

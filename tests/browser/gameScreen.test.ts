@@ -254,3 +254,61 @@ describe('game screen in Chromium', () => {
     await context.close();
   });
 });
+
+describe('a huge or hostile reply', () => {
+  it.each([
+    ['a 3.9 MB Keeper line', 3_900_000, false],
+    ['a 6 MB reply', 6_000_000, true],
+  ])('%s neither freezes the page nor goes unexplained', async (_what, bytes, refused) => {
+    const context = await newPhoneContext(browser, phoneViewports.small);
+    const { page, errors } = await open(context);
+    await page.addInitScript(() => {
+      const long: number[] = [];
+      (window as unknown as { __long: number[] }).__long = long;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) long.push(entry.duration);
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    const sentence = 'Темрява густішає, і кроки за стіною ближчають. ';
+    const huge = JSON.stringify({
+      success: true,
+      keeper_message: sentence.repeat(Math.floor(bytes / (sentence.length * 2))),
+    });
+    const bodies: Body[] = [];
+    await page.route('**/game_api.php', async (route: Route) => {
+      const body = JSON.parse(route.request().postData() ?? '{}') as Body;
+      bodies.push(body);
+      const reply =
+        body['action'] === 'keeper_turn'
+          ? huge
+          : JSON.stringify({ success: true, player_message: 'Іду далі.' });
+      await route.fulfill({ status: 200, contentType: 'application/json', body: reply });
+    });
+    await page.goto(harness.pageUrl('g-game', { humans: 0, characters: 2 }));
+    await page.locator('body[data-harness-ready="true"]').waitFor();
+    const keeperLines = page.locator('[data-message-type="keeper"]');
+    const tooLarge = page.getByText(
+      'Помилка: Відповідь сервера завелика (понад 4 МБ), її відкинуто',
+    );
+    for (let step = 0; step < 100; step++) {
+      if ((await keeperLines.count()) >= 2 || (await tooLarge.count()) > 0) break;
+      await page.clock.runFor(250);
+    }
+    if (refused) {
+      expect(await tooLarge.count()).toBe(1);
+      // Not asked for again: a reply that size will not shrink.
+      expect(bodies.filter((b) => b['action'] === 'keeper_turn')).toHaveLength(1);
+    } else {
+      const shown = (await keeperLines.last().textContent()) ?? '';
+      expect(shown.length).toBeLessThan(25_000);
+      expect(shown).toContain('рядок задовгий, показано початок');
+    }
+    await page.clock.runFor(10_000);
+    const longest = await page.evaluate(() =>
+      Math.max(0, ...(window as unknown as { __long: number[] }).__long),
+    );
+    expect(longest).toBeLessThan(500);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

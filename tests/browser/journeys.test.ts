@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, phoneViewports } from '../support/browser';
+import { contrastProblems } from '../support/contrast';
 import { startGameServer, type GameServer } from '../support/gameServer';
 import {
   actionsOf,
@@ -12,8 +13,9 @@ import {
   openPlayer,
   playUntil,
   visible,
+  startAdventure,
+  turnChip,
   type Body,
-  type Player,
 } from '../support/journey';
 
 const artifacts = resolve(import.meta.dirname, '../artifacts');
@@ -43,43 +45,15 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: resolve(artifacts, `${name}.png`), animations: 'disabled' });
 }
 
+/** axe, and our own check of small and translucent text that axe only flags for review. */
 async function expectAccessible(page: Page, where: string) {
   expect(await axeViolations(page), where).toEqual([]);
-}
-
-interface Adventure {
-  characters?: number;
-  humans?: number;
-  duration?: '30 хв' | '1 год' | '2 год' | '4 год';
-  scenario?: 'Випадковий' | 'Класичний' | 'Сучасний' | 'Ваншот';
-  mood?: string;
-}
-
-/** Fills the setup form as a player would and starts; returns the new game's id. */
-async function startAdventure(player: Player, adventure: Adventure = {}): Promise<string> {
-  const { page } = player;
-  const { characters = 2, humans = 0, duration = '30 хв', scenario = 'Класичний' } = adventure;
-  await page.getByRole('slider', { name: /^Кількість персонажів/ }).fill(String(characters));
-  await page.getByRole('slider', { name: /^Гравці-люди/ }).fill(String(humans));
-  await page.getByRole('radio', { name: duration }).click();
-  await page.getByRole('radio', { name: scenario }).click();
-  if (adventure.mood) {
-    await page.getByRole('textbox', { name: "Атмосфера (необов'язково)" }).fill(adventure.mood);
-  }
-  await page.getByRole('button', { name: 'РОЗПОЧАТИ ПРИГОДУ' }).click();
-  await page.getByRole('tab', { name: 'Чат' }).waitFor();
-  const start = player.requests.findLast((r) => r['action'] === 'start_game');
-  return String(start?.['session_id']);
+  expect(await contrastProblems(page), where).toEqual([]);
 }
 
 const gameState = async (id: string) => {
   const reply = await callServer(server.url, { action: 'get_game_state', session_id: id });
   return reply['session'] as Body;
-};
-
-const turnChip = async (page: Page) => {
-  const text = (await page.getByText(/^Хід \d+$/).textContent()) ?? '';
-  return Number(text.replace('Хід ', ''));
 };
 
 describe.each(viewports)('journeys on a %s phone', (size, viewport) => {

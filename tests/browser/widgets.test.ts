@@ -60,12 +60,15 @@ function scrollState() {
   }));
 }
 
-/** Scrolls the log as a user would and lets the list catch up. */
+/**
+ * Scrolls the log as a reader would: a wheel turn first, so the list knows the reader moved
+ * it, then the position; the list's own timers run on the fake clock.
+ */
 async function scrollLogTo(top: number) {
-  // The scroll event comes with a real frame; the list's own timers run on the fake clock.
   await log().evaluate(
     (el, to) =>
       new Promise<void>((resolve) => {
+        el.dispatchEvent(new WheelEvent('wheel', { deltaY: to - el.scrollTop, bubbles: true }));
         el.addEventListener('scroll', () => resolve(), { once: true });
         el.scrollTop = to;
       }),
@@ -83,38 +86,62 @@ async function glideFrames(count: number): Promise<number[]> {
   return samples;
 }
 
+/**
+ * Where a row lies against the log's visible box once the browser has laid out and measured
+ * what the last step changed (a resize observation of its own comes after the list's):
+ * positive `below` is hidden under the bottom edge.
+ */
+function rowInView(index: number) {
+  return page.evaluate(
+    (i) =>
+      new Promise<{ above: number; below: number }>((resolve) => {
+        const el = document.querySelector('[role="log"]')!;
+        const row = el.querySelector(`[data-index="${i}"]`)!;
+        const observer = new ResizeObserver(() => {
+          observer.disconnect();
+          const view = el.getBoundingClientRect();
+          const box = row.getBoundingClientRect();
+          resolve({ above: view.top - box.top, below: box.bottom - view.bottom });
+        });
+        observer.observe(row);
+      }),
+    index,
+  );
+}
+
+const newLinesButton = () => page.getByRole('button', { name: /Нові рядки/ });
+
 describe('ChatPanel in Chromium', () => {
-  it('opens at the top and follows a new line to the end of a log not yet measured', async () => {
+  it('opens at the newest line of a log not yet measured and glides a new line into view', async () => {
     await open('w-chat', { lines: 30 });
-    await page.clock.runFor(1000);
-    expect((await scrollState()).top).toBe(0);
+    await page.clock.runFor(500);
+    const opened = await scrollState();
+    expect(opened.max).toBeGreaterThan(1000);
+    expect(opened.top).toBeCloseTo(opened.max, 0);
 
     await page.evaluate(() => {
-      (window as unknown as ChatHarness).appendMessage('Нова репліка Keeper.');
+      (window as unknown as ChatHarness).appendMessage(
+        'Нова репліка Keeper: ' + 'вітер стихає, і з туману виходить постать. '.repeat(6),
+      );
     });
-    // The step waits for the frame that lays the line out; the glide starts from there.
+    // The glide waits for the frame that lays the line out, and starts from there.
     await page.clock.runFor(16);
-    expect((await scrollState()).top).toBe(0);
+    expect((await scrollState()).top).toBe(opened.top);
     const samples = await glideFrames(20);
     const { top, max } = await scrollState();
-    expect(max).toBeGreaterThan(1000);
     expect(top).toBeCloseTo(max, 0);
+    expect(max).toBeGreaterThan(opened.max);
     expect(samples).toEqual([...samples].sort((a, b) => a - b));
     // 300 ms is frame 19 (304 ms); the frame before is still short of the end.
-    expect(samples[17]).toBeLessThan(max - 1);
+    expect(samples[17]).toBeLessThan(max);
     expect(samples[18]).toBeCloseTo(max, 0);
     await close();
   });
 
   it('glides along the ease-out curve', async () => {
     await open('w-chat', { lines: 30 });
-    // Following a first line brings the list to a measured end.
-    await page.evaluate(() => {
-      (window as unknown as ChatHarness).appendMessage('Перша нова репліка.');
-    });
-    await glideFrames(21);
+    await page.clock.runFor(500);
     const from = (await scrollState()).top;
-    expect(from).toBeCloseTo((await scrollState()).max, 0);
     await page.evaluate(() => {
       (window as unknown as ChatHarness).appendMessage(
         'Довга репліка, що займає кілька рядків: ' + 'туман над пристанню густішає, '.repeat(8),
@@ -140,13 +167,50 @@ describe('ChatPanel in Chromium', () => {
     await close();
   });
 
-  it('does not move on loading, on a change of the revealed line, nor while a bubble reveals', async () => {
+  it('at the end, a line that grows as it is revealed stays in view to its last word', async () => {
+    await open('w-chat', { lines: 20 });
+    await page.clock.runFor(500);
+    const index = await page.evaluate(() =>
+      (window as unknown as ChatHarness).appendMessage(
+        'Keeper повільно розповідає: ' + 'двері скриплять, і тінь ковзає сходами вниз. '.repeat(9),
+        { typing: true },
+      ),
+    );
+    await glideFrames(21);
+    const bubble = page.locator(`[data-index="${index}"]`);
+    const start = (await bubble.boundingBox())!.height;
+    // About 440 units at 15 ms: the reveal runs for some 6.6 s.
+    for (let step = 0; step < 50; step++) {
+      await page.clock.runFor(150);
+      const { below } = await rowInView(index);
+      expect(below, `step ${step}`).toBeLessThanOrEqual(1);
+    }
+    expect((await bubble.boundingBox())!.height).toBeGreaterThan(start + 100);
+    expect(await page.evaluate(() => (window as unknown as ChatHarness).__typingCompleted)).toBe(1);
+    const { top, max } = await scrollState();
+    expect(top).toBeCloseTo(max, 0);
+    await close();
+  });
+
+  it('keeps the end in view when the view shrinks under an input bar', async () => {
+    await open('w-chat', { lines: 40 });
+    await page.clock.runFor(500);
+    await page.evaluate(() => {
+      (document.querySelector('#app > div') as HTMLElement).style.height = '55dvh';
+    });
+    await page.clock.runFor(100);
+    const { top, max } = await scrollState();
+    expect(top).toBeCloseTo(max, 0);
+    expect((await rowInView(39)).below).toBeLessThanOrEqual(1);
+    await close();
+  });
+
+  it('never moves a reader who scrolled up, and offers the new lines with a button', async () => {
     await open('w-chat', { lines: 200 });
+    await page.clock.runFor(500);
     await scrollLogTo(3000);
-    // Bubbles built above the view for the first time keep what is in view in place.
     const top = (await scrollState()).top;
     expect(top).toBeGreaterThan(2900);
-    await page.clock.runFor(300);
     const still = async () => expect((await scrollState()).top).toBe(top);
 
     await page.evaluate(() => (window as unknown as ChatHarness).setLoading(true));
@@ -172,35 +236,59 @@ describe('ChatPanel in Chromium', () => {
     expect(Math.min(...heights)).toBeLessThan(fullHeight);
     expect(Math.max(...heights)).toBe(fullHeight);
 
-    await page.evaluate(() => (window as unknown as ChatHarness).setTypingIndex(null));
-    await page.evaluate(() => (window as unknown as ChatHarness).setLoading(false));
-    await page.evaluate(() => (window as unknown as ChatHarness).rebuild());
+    expect(await newLinesButton().count()).toBe(0);
+    await page.evaluate(() => {
+      const chat = window as unknown as ChatHarness;
+      chat.setTypingIndex(null);
+      chat.appendMessage('Перший новий рядок.', { endLoading: true });
+      chat.appendMessage('Другий новий рядок.');
+    });
     await page.clock.runFor(500);
     await still();
+    expect(await newLinesButton().textContent()).toBe('Нові рядки (2)');
+
+    await newLinesButton().tap();
+    await glideFrames(21);
+    const end = await scrollState();
+    expect(end.top).toBeCloseTo(end.max, 0);
+    expect(await newLinesButton().count()).toBe(0);
     await close();
   });
 
-  it('at the end, a new line that reveals grows below without moving the list', async () => {
-    await open('w-chat', { lines: 20 });
-    const index = await page.evaluate(() =>
-      (window as unknown as ChatHarness).appendMessage(
-        'Keeper повільно розповідає: ' + 'двері скриплять, і тінь ковзає сходами вниз. '.repeat(9),
-        { typing: true },
-      ),
-    );
+  it('follows again once the reader comes back within 100 px of the end', async () => {
+    await open('w-chat', { lines: 60 });
+    await page.clock.runFor(500);
+    await scrollLogTo(500);
+    const { max } = await scrollState();
+    await scrollLogTo(max - 60);
+    await page.evaluate(() => (window as unknown as ChatHarness).appendMessage('Ще рядок.'));
     await glideFrames(21);
+    const after = await scrollState();
+    expect(after.top).toBeCloseTo(after.max, 0);
+    expect(await newLinesButton().count()).toBe(0);
+    await close();
+  });
+
+  it('under reduced motion jumps to a new line and shows it whole', async () => {
+    await open('w-chat', { lines: 30 });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.clock.runFor(500);
+    const opened = await scrollState();
+    const index = await page.evaluate(() =>
+      (window as unknown as ChatHarness).appendMessage('Тиша. ' + 'Лише кроки. '.repeat(20), {
+        typing: true,
+      }),
+    );
+    // No glide: every frame shows the list either where it was or at the new end.
+    const from = opened.top;
+    const samples = await glideFrames(6);
     const { top, max } = await scrollState();
-    const bubble = page.locator(`[data-index="${index}"]`);
-    const heightAfterGlide = (await bubble.boundingBox())!.height;
-    // The glide went to the end as it was when it started; the line has grown a little since.
-    expect(max - top).toBeLessThan(heightAfterGlide);
-    // About 440 units at 15 ms: the reveal runs for some 6.6 s.
-    for (let step = 0; step < 50; step++) {
-      await page.clock.runFor(150);
-      expect((await scrollState()).top).toBe(top);
-    }
-    expect((await bubble.boundingBox())!.height).toBeGreaterThan(heightAfterGlide + 100);
-    expect(await page.evaluate(() => (window as unknown as ChatHarness).__typingCompleted)).toBe(1);
+    expect(top).toBeCloseTo(max, 0);
+    samples.forEach((sample) => expect([from, max]).toContain(Math.round(sample)));
+    expect(await page.locator(`[data-index="${index}"] [aria-busy]`).count()).toBe(0);
+    expect(await page.locator(`[data-index="${index}"]`).textContent()).toContain(
+      'Лише кроки. Лише кроки.',
+    );
     await close();
   });
 
@@ -219,7 +307,7 @@ describe('ChatPanel in Chromium', () => {
     await close();
   });
 
-  it('a panel removed before its step does nothing, and a new panel starts at the top', async () => {
+  it('a panel removed before its glide does nothing, and a new panel opens at the end', async () => {
     await open('w-chat', { lines: 60 });
     await page.evaluate(() => {
       const chat = window as unknown as ChatHarness & { showChat(visible: boolean): void };
@@ -232,7 +320,9 @@ describe('ChatPanel in Chromium', () => {
       (window as unknown as { showChat(visible: boolean): void }).showChat(true),
     );
     await page.clock.runFor(500);
-    expect((await scrollState()).top).toBe(0);
+    const { top, max } = await scrollState();
+    expect(max).toBeGreaterThan(1000);
+    expect(top).toBeCloseTo(max, 0);
     await close();
   });
 
@@ -242,23 +332,25 @@ describe('ChatPanel in Chromium', () => {
       page
         .locator('[data-chat-bubble]')
         .evaluateAll((els) => els.map((el) => Number(el.parentElement?.dataset.index)));
-    const atTop = await rendered();
-    expect(atTop.length).toBeGreaterThan(3);
-    expect(atTop.length).toBeLessThan(60);
-    expect(Math.min(...atTop)).toBe(0);
+    await expect.poll(async () => Math.max(...(await rendered()))).toBe(9999);
+    const atEnd = await rendered();
+    expect(atEnd.length).toBeGreaterThan(3);
+    expect(atEnd.length).toBeLessThan(60);
 
     await log().evaluate((el) => {
+      el.dispatchEvent(new WheelEvent('wheel', { deltaY: -1 }));
       el.scrollTop = el.scrollHeight / 2;
     });
-    await expect.poll(async () => Math.min(...(await rendered()))).toBeGreaterThan(3000);
+    await expect.poll(async () => Math.max(...(await rendered()))).toBeLessThan(7000);
     const middle = await rendered();
     expect(middle.length).toBeLessThan(60);
-    expect(Math.max(...middle)).toBeLessThan(7000);
+    expect(Math.min(...middle)).toBeGreaterThan(3000);
 
     await log().evaluate((el) => {
-      el.scrollTop = el.scrollHeight;
+      el.dispatchEvent(new WheelEvent('wheel', { deltaY: -1 }));
+      el.scrollTop = 0;
     });
-    await expect.poll(async () => Math.max(...(await rendered()))).toBe(9999);
+    await expect.poll(async () => Math.min(...(await rendered()))).toBe(0);
     expect((await rendered()).length).toBeLessThan(60);
     await close();
   });
@@ -285,7 +377,9 @@ describe('ChatPanel in Chromium', () => {
     expect((await bubble.boundingBox())!.height).toBeGreaterThan(before + 40);
     expect(renders.TypingText).toBeGreaterThanOrEqual(ticks - 1);
     expect(renders.TypingText).toBeLessThanOrEqual(ticks + 1);
-    expect(Object.keys(renders).sort()).toEqual(['TypingText']);
+    // Following the growth may bring a row into range now and then; no bubble is redrawn.
+    expect(Object.keys(renders).filter((name) => name !== 'ChatLog')).toEqual(['TypingText']);
+    expect(renders.ChatLog ?? 0).toBeLessThanOrEqual(ticks / 10);
     await close();
   });
 

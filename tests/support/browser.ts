@@ -1,6 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 
 /** Debian's Chromium, from CHROME_PATH or the PATH; never a downloaded build. */
 export function findChromium(): string {
@@ -38,12 +44,15 @@ export function launchChromium(): Promise<Browser> {
 export const phoneViewports = {
   large: { width: 390, height: 844 },
   small: { width: 360, height: 740 },
+  /** A small phone with the browser's own bars: the tightest everyday screen. */
+  compact: { width: 360, height: 640 },
 } as const;
 
 /** A phone-like context: touch, a mobile viewport and device scale. */
 export function newPhoneContext(
   browser: Browser,
   viewport: { width: number; height: number } = phoneViewports.large,
+  options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
     viewport,
@@ -51,6 +60,7 @@ export function newPhoneContext(
     isMobile: true,
     hasTouch: true,
     locale: 'uk-UA',
+    ...options,
   });
 }
 

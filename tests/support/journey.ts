@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { newPhoneContext } from './browser';
 
 const require = createRequire(import.meta.url);
@@ -27,13 +27,21 @@ function watchRequests(page: Page, requests: Body[]): void {
   });
 }
 
+export interface PlayerOptions {
+  /** Scripts run in every page before the app (API stand-ins). */
+  initScripts?: string[];
+  context?: BrowserContextOptions;
+}
+
 /** A phone with the app open on its setup screen; the page's clock moves only when told. */
 export async function openPlayer(
   browser: Browser,
   url: string,
   viewport: { width: number; height: number },
+  options: PlayerOptions = {},
 ): Promise<Player> {
-  const context = await newPhoneContext(browser, viewport);
+  const context = await newPhoneContext(browser, viewport, options.context);
+  for (const content of options.initScripts ?? []) await context.addInitScript({ content });
   const requests: Body[] = [];
   const errors: string[] = [];
   const open = async () => {
@@ -129,3 +137,156 @@ export async function callServer(baseUrl: string, body: Body): Promise<Body> {
 }
 
 export const actionsOf = (requests: Body[]) => requests.map((r) => r['action']);
+
+/**
+ * Web Speech stand-in, installed before the app loads: one Ukrainian voice, and every
+ * utterance stays "spoken" until the test ends it (`window.__speech.end()`), as a real
+ * engine would while it reads. What was said, paused and cancelled is recorded.
+ */
+export const speechStub = `(() => {
+  const voice = { name: 'Lesya', lang: 'uk-UA', default: true, localService: true, voiceURI: 'lesya' };
+  const state = { spoken: [], queue: [], pauses: 0, resumes: 0, cancels: 0 };
+  const finish = (u, error) => {
+    if (error) u.onerror && u.onerror({ error });
+    else u.onend && u.onend({});
+  };
+  const synth = {
+    getVoices: () => [voice],
+    speak(u) { state.spoken.push({ text: u.text, lang: u.lang, voice: u.voice && u.voice.name, pitch: u.pitch }); state.queue.push(u); },
+    pause() { state.pauses += 1; },
+    resume() { state.resumes += 1; },
+    cancel() { state.cancels += 1; for (const u of state.queue.splice(0)) finish(u, 'canceled'); },
+    addEventListener() {}, removeEventListener() {},
+    get speaking() { return state.queue.length > 0; }, pending: false, paused: false,
+  };
+  class Utterance { constructor(text) { this.text = text; this.lang = ''; this.voice = null; this.pitch = 1; this.rate = 1; } }
+  Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true });
+  window.SpeechSynthesisUtterance = Utterance;
+  window.__speech = { state, end() { const u = state.queue.shift(); if (u) finish(u); return !!u; } };
+})();`;
+
+/**
+ * Screen Wake Lock stand-in: counts what the app holds (headless Chromium refuses the real
+ * one) and, like the browser, lets go of every lock when the page is hidden.
+ */
+export const wakeLockStub = `(() => {
+  const state = { held: 0, requests: 0 };
+  const sentinels = new Set();
+  const release = (s) => { if (sentinels.delete(s)) { state.held -= 1; s.listeners.forEach((l) => l()); } };
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') [...sentinels].forEach(release);
+  });
+  Object.defineProperty(navigator, 'wakeLock', { configurable: true, value: {
+    async request() {
+      state.requests += 1; state.held += 1;
+      const s = { listeners: [], release: async () => release(s), addEventListener: (type, l) => { if (type === 'release') s.listeners.push(l); } };
+      sentinels.add(s);
+      return s;
+    },
+  } });
+  window.__wakeLock = state;
+})();`;
+
+/** Puts the page in the background or brings it back, as switching apps does. */
+export async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (h ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+export interface ControlProblem {
+  control: string;
+  problem: string;
+}
+
+/**
+ * Controls a finger cannot use: smaller than 44 × 44 px, or out of reach (off the screen
+ * sideways, or outside the view even once scrolled to). The page must not scroll sideways.
+ */
+export function controlProblems(page: Page): Promise<ControlProblem[]> {
+  return page.evaluate(() => {
+    const problems: { control: string; problem: string }[] = [];
+    const width = document.documentElement.clientWidth;
+    const height = window.innerHeight;
+    if (document.documentElement.scrollWidth > width + 1) {
+      problems.push({
+        control: 'page',
+        problem: `scrolls sideways (${document.documentElement.scrollWidth} > ${width})`,
+      });
+    }
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, [role="tab"], [role="radio"], [role="switch"], input, textarea, a[href]',
+    );
+    for (const control of Array.from(controls)) {
+      const style = getComputedStyle(control);
+      if (style.display === 'none' || style.visibility === 'hidden') continue;
+      if (control.closest('[hidden], .visually-hidden')) continue;
+      const name =
+        control.getAttribute('aria-label') ??
+        control.textContent?.trim().slice(0, 30) ??
+        control.tagName;
+      // A control inside a label is taken by the whole label.
+      const target = control.closest('label') ?? control;
+      let box = target.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) continue;
+      // A range input's thumb is what the finger takes: the track may be thinner.
+      const minHeight = control instanceof HTMLInputElement && control.type === 'range' ? 24 : 44;
+      if (box.width < 44 - 0.5 || box.height < minHeight - 0.5) {
+        problems.push({
+          control: name,
+          problem: `${Math.round(box.width)}×${Math.round(box.height)}`,
+        });
+      }
+      target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      box = target.getBoundingClientRect();
+      if (
+        box.left < -0.5 ||
+        box.right > width + 0.5 ||
+        box.top < -0.5 ||
+        box.bottom > height + 0.5
+      ) {
+        problems.push({
+          control: name,
+          problem: `out of reach at ${Math.round(box.left)},${Math.round(box.top)}`,
+        });
+      }
+    }
+    return problems;
+  });
+}
+
+export interface Adventure {
+  characters?: number;
+  humans?: number;
+  duration?: '30 хв' | '1 год' | '2 год' | '4 год';
+  scenario?: 'Випадковий' | 'Класичний' | 'Сучасний' | 'Ваншот';
+  mood?: string;
+}
+
+/** Fills the setup form as a player would and starts; returns the new game's id. */
+export async function startAdventure(player: Player, adventure: Adventure = {}): Promise<string> {
+  const { page } = player;
+  const { characters = 2, humans = 0, duration = '30 хв', scenario = 'Класичний' } = adventure;
+  await page.getByRole('slider', { name: /^Кількість персонажів/ }).fill(String(characters));
+  await page.getByRole('slider', { name: /^Гравці-люди/ }).fill(String(humans));
+  await page.getByRole('radio', { name: duration }).click();
+  await page.getByRole('radio', { name: scenario }).click();
+  if (adventure.mood) {
+    await page.getByRole('textbox', { name: "Атмосфера (необов'язково)" }).fill(adventure.mood);
+  }
+  await page.getByRole('button', { name: 'РОЗПОЧАТИ ПРИГОДУ' }).click();
+  await page.getByRole('tab', { name: 'Чат' }).waitFor();
+  const start = player.requests.findLast((r) => r['action'] === 'start_game');
+  return String(start?.['session_id']);
+}
+
+/** The turn the stats bar shows. */
+export const turnChip = async (page: Page) => {
+  const text = (await page.getByText(/^Хід \d+$/).textContent()) ?? '';
+  return Number(text.replace('Хід ', ''));
+};

@@ -5,7 +5,7 @@ describe('VethrakTextStyles', () => {
   it('heading defaults to gold, bold, with fixed spacing and line height', () => {
     expect(VethrakTextStyles.heading(20)).toEqual({
       color: '#D4AF37',
-      fontSize: '20px',
+      fontSize: '1.25rem',
       fontWeight: 700,
       letterSpacing: '1.5px',
       lineHeight: 1.2,
@@ -23,11 +23,11 @@ describe('VethrakTextStyles', () => {
   it('label defaults to size 14 in gold, weight 600', () => {
     expect(VethrakTextStyles.label()).toEqual({
       color: '#D4AF37',
-      fontSize: '14px',
+      fontSize: '0.875rem',
       fontWeight: 600,
       letterSpacing: '0.8px',
     });
-    expect(VethrakTextStyles.label({ fontSize: 16 }).fontSize).toBe('16px');
+    expect(VethrakTextStyles.label({ fontSize: 16 }).fontSize).toBe('1rem');
   });
 
   it('gives a new value on every call', () => {

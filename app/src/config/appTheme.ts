@@ -39,6 +39,14 @@ export function cssAlpha(color: Argb, alpha: number): string {
   return css(withAlpha(color, alpha));
 }
 
+/**
+ * A size in the toolkit's logical units (16 to the root font size) as CSS rem, so text
+ * follows the reader's own font size setting.
+ */
+export function rem(units: number): string {
+  return `${Number((units / 16).toFixed(4))}rem`;
+}
+
 export type TextStyle = Partial<
   Pick<
     CSSProperties,
@@ -53,7 +61,7 @@ export const VethrakTextStyles = {
   ): TextStyle {
     return {
       color: css(color),
-      fontSize: `${size}px`,
+      fontSize: rem(size),
       fontWeight,
       letterSpacing: '1.5px',
       lineHeight: 1.2,
@@ -62,7 +70,7 @@ export const VethrakTextStyles = {
   label({ fontSize = 14 }: { fontSize?: number } = {}): TextStyle {
     return {
       color: css(gold),
-      fontSize: `${fontSize}px`,
+      fontSize: rem(fontSize),
       fontWeight: 600,
       letterSpacing: '0.8px',
     };
@@ -132,9 +140,9 @@ function buildDarkTheme(): VethrakTheme {
       headlineLarge: VethrakTextStyles.heading(28),
       headlineMedium: VethrakTextStyles.heading(22),
       headlineSmall: VethrakTextStyles.heading(18, { fontWeight: 600 }),
-      bodyLarge: { color: css(textLight), fontSize: '16px' },
-      bodyMedium: { color: css(textLight), fontSize: '14px' },
-      bodySmall: { color: css(textMuted), fontSize: '12px' },
+      bodyLarge: { color: css(textLight), fontSize: rem(16) },
+      bodyMedium: { color: css(textLight), fontSize: rem(14) },
+      bodySmall: { color: css(textMuted), fontSize: rem(12) },
     },
     textField: {
       fill: charcoal,
@@ -157,8 +165,8 @@ export const AppTheme = {
   },
 };
 
-function px(value: TextStyle['fontSize']): string {
-  return typeof value === 'number' ? `${value}px` : String(value);
+function size(value: TextStyle['fontSize']): string {
+  return typeof value === 'number' ? rem(value) : String(value);
 }
 
 /** The CSS custom properties that the theme implies; components read these, never raw hex. */
@@ -176,15 +184,15 @@ export function themeCssVariables(theme: VethrakTheme): Record<string, string> {
     '--scaffold-bg': css(theme.scaffoldBackground),
     '--color-error': css(theme.colors.error),
     '--topbar-bg': css(theme.topBar.background),
-    '--topbar-title-size': px(theme.topBar.title.fontSize),
+    '--topbar-title-size': size(theme.topBar.title.fontSize),
     '--field-fill': css(theme.textField.fill),
     '--field-label': css(theme.textField.label),
     '--field-radius': `${theme.textField.radius}px`,
     '--field-border': css(theme.textField.enabledBorder),
     '--field-border-focus': css(theme.textField.focusedBorder),
-    '--body-large-size': px(t.bodyLarge.fontSize),
-    '--body-medium-size': px(t.bodyMedium.fontSize),
-    '--body-small-size': px(t.bodySmall.fontSize),
+    '--body-large-size': size(t.bodyLarge.fontSize),
+    '--body-medium-size': size(t.bodyMedium.fontSize),
+    '--body-small-size': size(t.bodySmall.fontSize),
   };
 }
 

@@ -11,6 +11,7 @@ describe('Character.fromJson', () => {
       maxSanity: 100,
       status: 'active',
       inventory: [],
+      assignedVoice: undefined,
     });
   });
 
@@ -22,7 +23,7 @@ describe('Character.fromJson', () => {
       current_sanity: 60,
       max_sanity: 90,
       status: 'insane',
-      assigned_voice: 'alto',
+      assigned_voice: 'female',
       health: 11,
       full_data: { skills: { spot: 50 }, inventory: ['Ліхтар', 3, 2.5, true, null, ['a']] },
       unknown_key: { anything: 1 },
@@ -35,6 +36,7 @@ describe('Character.fromJson', () => {
       maxSanity: 90,
       status: 'insane',
       inventory: ['Ліхтар', '3', '2.5', 'true', 'null', '["a"]'],
+      assignedVoice: 'female',
     });
   });
 

@@ -17,6 +17,7 @@ export interface CharacterFields {
   maxSanity: number;
   status: string;
   inventory: readonly string[];
+  assignedVoice?: string | undefined;
 }
 
 /** One investigator as the server describes it; never changes once made. */
@@ -29,6 +30,8 @@ export class Character {
   /** "active" while in play; any other word is shown as it is. */
   readonly status: string;
   readonly inventory: readonly string[];
+  /** "female" or "male" when the server chose the investigator's voice. */
+  readonly assignedVoice: string | undefined;
 
   constructor(fields: CharacterFields) {
     this.id = fields.id;
@@ -38,12 +41,12 @@ export class Character {
     this.maxSanity = fields.maxSanity;
     this.status = fields.status;
     this.inventory = [...fields.inventory];
+    this.assignedVoice = fields.assignedVoice;
   }
 
   static fromJson(json: unknown): Character {
     const obj = expectObject(json, 'Character');
-    // Read only to reject a malformed character; the values are not kept.
-    checkType(obj, 'assigned_voice', 'string');
+    // Read only to reject a malformed character; the value is not kept.
     checkType(obj, 'health', 'number');
     const fullData = readObject(obj, 'full_data') ?? {};
     const inventory = readNested('full_data', () => {
@@ -58,6 +61,7 @@ export class Character {
       maxSanity: readInt(obj, 'max_sanity') ?? 100,
       status: readString(obj, 'status') ?? 'active',
       inventory: inventory ?? [],
+      assignedVoice: readString(obj, 'assigned_voice'),
     });
   }
 }

@@ -81,8 +81,40 @@ describe('GameSession.fromJson', () => {
       keeperProvider: undefined,
       playerProvider: undefined,
       endReason: undefined,
+      elapsedTime: undefined,
+      paused: false,
+      nextPhase: undefined,
+      outcome: undefined,
+      audioEnabled: false,
     });
     expect(session.elapsedSeconds).toBe(0);
+  });
+
+  it.each([
+    ['the investigators next', { next_phase: 'player' }, 'player'],
+    ['the Keeper next', { next_phase: 'keeper' }, 'keeper'],
+    ['a phase this client does not know', { next_phase: 'dice' }, undefined],
+  ])('reads %s', (_, json, phase) => {
+    expect(GameSession.fromJson(json).nextPhase).toBe(phase);
+  });
+
+  it('reads the play time, pause, outcome and narration of a stored game', () => {
+    vi.useFakeTimers({ now: 1_700_000_500_000 });
+    const session = GameSession.fromJson({
+      ...game,
+      elapsed_time: 123.9,
+      paused: true,
+      outcome: 'pyrrhic',
+      audio_enabled: true,
+    });
+    expect(session).toMatchObject({
+      elapsedTime: 123,
+      paused: true,
+      outcome: 'pyrrhic',
+      audioEnabled: true,
+    });
+    // The server's count leaves the paused minutes out; the start time would not.
+    expect(session.elapsedSeconds).toBe(123);
   });
 
   it.each([
@@ -106,6 +138,9 @@ describe('GameSession.fromJson', () => {
     ['"max_duration" as text', { max_duration: '1.0' }, '"max_duration" must be a number'],
     ['"audio_enabled" as a number', { audio_enabled: 0 }, '"audio_enabled" must be a boolean'],
     ['a bad field inside "session"', { session: { id: 5 } }, '"id" must be a string'],
+    ['"elapsed_time" as text', { elapsed_time: '12' }, '"elapsed_time" must be a number'],
+    ['"paused" as a number', { paused: 1 }, '"paused" must be a boolean'],
+    ['"next_phase" as a number', { next_phase: 1 }, '"next_phase" must be a string'],
   ])('fails on %s', (_, json, message) => {
     expect(() => GameSession.fromJson(json)).toThrow(TypeError);
     expect(() => GameSession.fromJson(json)).toThrow(message);

@@ -1,8 +1,10 @@
+import type { TurnPhase } from '@vethrak/protocol';
 import { Character } from './character';
 import { ChatMessage } from './chatMessage';
 import {
   checkType,
   expectObject,
+  readBool,
   readInt,
   readObject,
   readObjectList,
@@ -24,7 +26,16 @@ export interface GameSessionFields {
   mainGoal?: string | undefined;
   playerProvider?: string | undefined;
   turnCounter?: number | undefined;
+  /** Play seconds as the server counts them (pauses left out); preferred to `startTime`. */
+  elapsedTime?: number | undefined;
+  paused?: boolean | undefined;
+  nextPhase?: TurnPhase | undefined;
+  outcome?: string | undefined;
+  audioEnabled?: boolean | undefined;
 }
+
+/** The two phases of a turn: the investigators act, then the Keeper answers. */
+export type { TurnPhase };
 
 /**
  * One game. The same object travels from the setup screen to the game screen, which
@@ -36,8 +47,10 @@ export class GameSession {
   status: string;
   /** Replaced as a whole when the server sends new characters. */
   characters: Character[];
-  readonly mainGoal: string;
-  readonly keyFacts: readonly string[];
+  /** Replaced when the Keeper names a new goal. */
+  mainGoal: string;
+  /** Replaced as a whole by each Keeper reply that carries the list. */
+  keyFacts: readonly string[];
   turnCounter: number;
   readonly startTime: number | undefined;
   currentScene: string;
@@ -47,6 +60,16 @@ export class GameSession {
   readonly keeperProvider: string | undefined;
   readonly playerProvider: string | undefined;
   endReason: string | undefined = undefined;
+  /** "victory", "pyrrhic", "defeat" or "abandoned" once the game has ended, if known. */
+  outcome: string | undefined;
+  /** Server play time at the moment the game was read; absent from older servers. */
+  readonly elapsedTime: number | undefined;
+  /** The server held the game paused when it was read. */
+  readonly paused: boolean;
+  /** Which phase of `turnCounter` the server expects next, when it says. */
+  readonly nextPhase: TurnPhase | undefined;
+  /** The adventure was set up to be read aloud. */
+  readonly audioEnabled: boolean;
 
   constructor(fields: GameSessionFields) {
     this.id = fields.id;
@@ -61,10 +84,19 @@ export class GameSession {
     this.mainGoal = fields.mainGoal ?? '';
     this.playerProvider = fields.playerProvider;
     this.turnCounter = fields.turnCounter ?? 0;
+    this.elapsedTime = fields.elapsedTime;
+    this.paused = fields.paused ?? false;
+    this.nextPhase = fields.nextPhase;
+    this.outcome = fields.outcome;
+    this.audioEnabled = fields.audioEnabled ?? false;
   }
 
-  /** Seconds since the start by the device clock; negative if the start lies ahead. */
+  /**
+   * Play seconds: the server's own count when it sent one, else the seconds since the start
+   * by the device clock (negative if the start lies ahead).
+   */
   get elapsedSeconds(): number {
+    if (this.elapsedTime !== undefined) return this.elapsedTime;
     if (this.startTime === undefined) return 0;
     return Math.trunc(Date.now() / 1000) - this.startTime;
   }
@@ -77,7 +109,7 @@ export class GameSession {
     checkType(obj, 'scenario_type', 'string');
     checkType(obj, 'atmosphere', 'string');
     checkType(obj, 'max_duration', 'number');
-    checkType(obj, 'audio_enabled', 'boolean');
+    const nextPhase = readString(obj, 'next_phase');
     return new GameSession({
       id: readString(obj, 'id') ?? '',
       status: readString(obj, 'status') ?? 'initializing',
@@ -89,6 +121,12 @@ export class GameSession {
       currentScene: readString(obj, 'current_scene'),
       gameLog: readObjectList(obj, 'game_log', ChatMessage.fromJson),
       humanPlayers: readInt(obj, 'human_players') ?? 0,
+      elapsedTime: readInt(obj, 'elapsed_time'),
+      paused: readBool(obj, 'paused'),
+      // A phase word this client does not know is no guidance: the turn starts from the top.
+      nextPhase: nextPhase === 'player' || nextPhase === 'keeper' ? nextPhase : undefined,
+      outcome: readString(obj, 'outcome'),
+      audioEnabled: readBool(obj, 'audio_enabled'),
     });
   }
 }

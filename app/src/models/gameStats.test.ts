@@ -16,6 +16,7 @@ const figures = {
   status: 'ended',
   main_goal: 'Вижити',
   scenario_type: 'classic',
+  outcome: 'victory',
 };
 
 describe('GameStats.fromJson', () => {
@@ -31,6 +32,7 @@ describe('GameStats.fromJson', () => {
       totalSanity: 120,
       maxSanity: 200,
       sanityPercentage: 60.5,
+      outcome: 'victory',
     });
   });
 
@@ -53,6 +55,7 @@ describe('GameStats.fromJson', () => {
       totalSanity: 0,
       maxSanity: 0,
       sanityPercentage: 0,
+      outcome: undefined,
     });
   });
 
@@ -69,6 +72,7 @@ describe('GameStats.fromJson', () => {
     [{ status: false }, '"status" must be a string'],
     [{ main_goal: [] }, '"main_goal" must be a string'],
     [{ stats: { scenario_type: 2 } }, '"scenario_type" must be a string'],
+    [{ outcome: 1 }, '"outcome" must be a string'],
   ])('fails on %o', (json, message) => {
     expect(() => GameStats.fromJson(json)).toThrow(TypeError);
     expect(() => GameStats.fromJson(json)).toThrow(message);

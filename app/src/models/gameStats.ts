@@ -11,6 +11,7 @@ export interface GameStatsFields {
   totalSanity: number;
   maxSanity: number;
   sanityPercentage: number;
+  outcome?: string | undefined;
 }
 
 /** The figures of a finished game, exactly as the server counted them. */
@@ -26,6 +27,8 @@ export class GameStats {
   readonly totalSanity: number;
   readonly maxSanity: number;
   readonly sanityPercentage: number;
+  /** How the story ended; absent while playing and from servers that do not say. */
+  readonly outcome: string | undefined;
 
   constructor(fields: GameStatsFields) {
     this.elapsedTime = fields.elapsedTime;
@@ -38,6 +41,7 @@ export class GameStats {
     this.totalSanity = fields.totalSanity;
     this.maxSanity = fields.maxSanity;
     this.sanityPercentage = fields.sanityPercentage;
+    this.outcome = fields.outcome;
   }
 
   /** Reads the figures under "stats", or the reply itself when that key is absent. */
@@ -59,6 +63,7 @@ export class GameStats {
       totalSanity: readInt(obj, 'total_sanity') ?? 0,
       maxSanity: readInt(obj, 'max_sanity') ?? 0,
       sanityPercentage: readNumber(obj, 'sanity_percentage') ?? 0,
+      outcome: readString(obj, 'outcome'),
     });
   }
 }

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChatMessage, MessageType } from '../models/chatMessage';
 import { GameSession } from '../models/gameSession';
 import type { JsonObject } from '../models/json';
 import { ApiException } from '../services/apiService';
@@ -55,6 +56,42 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+});
+
+describe('how it ended', () => {
+  it.each([
+    ['victory', 'Перемога'],
+    ['pyrrhic', 'Гірка перемога'],
+    ['defeat', 'Поразка'],
+    ['abandoned', 'Гру завершено'],
+  ])('names the outcome "%s" as %s once the statistics say so', async (outcome, word) => {
+    renderEnd(endedGame(), stats({ outcome }));
+    await settle();
+    expect(screen.getByText(word)).toBeTruthy();
+  });
+
+  it('names the outcome the game screen knew before the statistics come', async () => {
+    const game = endedGame();
+    game.outcome = 'defeat';
+    renderEnd(game, new Deferred<JsonObject>());
+    await settle();
+    expect(screen.getByText('Поразка')).toBeTruthy();
+  });
+
+  it('shows the Keeper’s last words, and no outcome word it does not know', async () => {
+    const game = endedGame('Маяк згас.');
+    game.gameLog.push(
+      new ChatMessage(MessageType.keeper, 'Перше.'),
+      new ChatMessage(MessageType.keeper, 'Світло гасне назавжди.'),
+      new ChatMessage(MessageType.system, 'Маяк згас.'),
+    );
+    const { view } = renderEnd(game, stats({ outcome: 'draw' }));
+    await settle();
+    const figure = screen.getByRole('figure', { name: 'Останні слова Keeper' });
+    expect(within(figure).getByText('Світло гасне назавжди.')).toBeTruthy();
+    expect(view.container.querySelector('[data-outcome-word]')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Поділитися історією' })).toBeTruthy();
+  });
 });
 
 describe('the end screen', () => {
@@ -131,7 +168,7 @@ describe('the end screen', () => {
   it.each<[string, Scripted]>([
     ['a refusal', { success: false, error: 'Session not found' }],
     ['success as text', { success: 'true', stats: {} }],
-    ['a server fault', new ApiException('HTTP 500')],
+    ['a server fault', new ApiException(500)],
     ['a network fault', new TypeError('Failed to fetch')],
     ['unreadable figures', stats({ turn_counter: '12' })],
   ])('ends quietly after %s', async (_name, reply) => {

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { useSyncExternalStore } from 'preact/compat';
 import { BookOpen, RotateCw } from 'lucide-preact';
 import { css, gold, VethrakTextStyles } from '../config/appTheme';
+import { MessageType } from '../models/chatMessage';
 import { GameSession } from '../models/gameSession';
 import type { GameStats } from '../models/gameStats';
 import { Spinner } from '../widgets/common/Spinner';
@@ -9,6 +10,8 @@ import { useNavigator, type ScreenProps } from '../navigation';
 import { formatTime } from '../widgets/common/formatTime';
 import { VethrakButton } from '../widgets/common/VethrakButton';
 import { GameEndController, roundHalfAwayFromZero, type GameEndApi } from './gameEndController';
+import { ShareButton } from './ShareButton';
+import { outcomeLabel } from './outcome';
 import styles from './GameEndScreen.module.css';
 
 export interface GameEndScreenProps extends ScreenProps {
@@ -63,6 +66,9 @@ export function GameEndScreen({ argument, services }: GameEndScreenProps) {
 
   const session = argument instanceof GameSession ? argument : undefined;
   const endReason = session?.endReason;
+  // The statistics have the last word on the outcome; until then, what the game screen knew.
+  const outcome = outcomeLabel(stats?.outcome ?? session?.outcome);
+  const lastWords = session?.gameLog.filter((line) => line.type === MessageType.keeper).at(-1);
 
   return (
     <main class="vethrak-screen">
@@ -77,10 +83,23 @@ export function GameEndScreen({ argument, services }: GameEndScreenProps) {
           <h2 class={styles.headline} style={headlineStyle}>
             Пригода завершена
           </h2>
+          {outcome !== undefined && (
+            <p class={styles.outcomeWord} data-outcome-word>
+              {outcome}
+            </p>
+          )}
           {endReason !== undefined && (
             <section class={styles.reason} aria-label="Причина завершення">
               <p>{endReason}</p>
             </section>
+          )}
+          {lastWords !== undefined && lastWords.content !== '' && (
+            <figure class={styles.lastWords} aria-labelledby="last-words-title">
+              <figcaption id="last-words-title" class={styles.lastWordsTitle}>
+                Останні слова Keeper
+              </figcaption>
+              <blockquote class={styles.lastWordsText}>{lastWords.content}</blockquote>
+            </figure>
           )}
           <div class={styles.outcome}>
             {isLoading ? (
@@ -97,6 +116,11 @@ export function GameEndScreen({ argument, services }: GameEndScreenProps) {
               onPressed={() => navigator.replace('/')}
             />
           </div>
+          {session !== undefined && (
+            <div class={styles.share}>
+              <ShareButton session={session} />
+            </div>
+          )}
         </div>
       </div>
     </main>

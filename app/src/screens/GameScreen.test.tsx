@@ -93,12 +93,13 @@ describe('route argument', () => {
 
 describe('human input bar', () => {
   it.each([
-    { humans: 1, characters: 2, asked: 0, header: 'Ваш хід', name: '(Олена)' },
-    { humans: 3, characters: 3, asked: 1, header: 'Ваш хід (2/3)', name: '(Тарас)' },
-    { humans: 2, characters: 1, asked: 0, header: 'Ваш хід (1/2)', name: '(Олена)' },
+    { humans: 1, characters: 2, asked: 0, heading: 'Ваш хід(Олена)', name: 'Олена' },
+    // With several people the one asked is the headline.
+    { humans: 3, characters: 3, asked: 1, heading: 'ТарасВаш хід (2/3)', name: 'Тарас' },
+    { humans: 2, characters: 1, asked: 0, heading: 'ОленаВаш хід (1/2)', name: 'Олена' },
   ])(
-    '$humans human(s), $characters character(s), prompt $asked: "$header" $name',
-    async ({ humans, characters, asked, header, name }) => {
+    '$humans human(s), $characters character(s), prompt $asked: "$heading"',
+    async ({ humans, characters, asked, heading: expected, name }) => {
       scriptServer();
       renderGame({ session: makeSession(humans, characters) });
       await advance();
@@ -110,10 +111,9 @@ describe('human input bar', () => {
       const bar = inputBar();
       expect(bar).not.toBeNull();
       const heading = within(bar as HTMLElement).getByRole('heading');
-      expect(heading.textContent).toBe(`${header}${name}`);
-      expect(within(heading).getByText(name)).toBeTruthy();
-      expect(field().placeholder).toBe(`Що робить ${name.slice(1, -1)}...`);
-      expect(screen.getByRole('textbox', { name: `${header}${name}` })).toBe(field());
+      expect(heading.textContent).toBe(expected);
+      expect(field().placeholder).toBe(`Що робить ${name}...`);
+      expect(screen.getByRole('textbox', { name: expected })).toBe(field());
     },
   );
 
@@ -157,6 +157,36 @@ describe('human input bar', () => {
     expect(inputBar()).toBeNull();
   });
 
+  it('counts what is typed against the limit and sends with Ctrl+Enter', async () => {
+    const server = scriptServer();
+    renderGame({ session: makeSession(1, 1) });
+    await advance();
+    expect(field().maxLength).toBe(2000);
+    type('Відчиняю');
+    expect(within(inputBar() as HTMLElement).getByText(/8\/2000/)).toBeTruthy();
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    await advance();
+    expect(humanTurns(server)).toEqual([]);
+    fireEvent.keyDown(field(), { key: 'Enter', ctrlKey: true });
+    await advance(300);
+    expect(server.bodies[0]).toMatchObject({ human_actions: '[Олена]: Відчиняю' });
+  });
+
+  it('takes no text between one person’s line and the next person’s prompt', async () => {
+    scriptServer();
+    renderGame({ session: makeSession(2, 2) });
+    await advance();
+    type('Світлю');
+    fireEvent.click(screen.getByRole('button', { name: 'Надіслати' }));
+    await advance();
+    expect(field().readOnly).toBe(true);
+    await advance(300);
+    expect(field().readOnly).toBe(false);
+    expect(within(inputBar() as HTMLElement).getByRole('heading').textContent).toBe(
+      'ТарасВаш хід (2/2)',
+    );
+  });
+
   it('hides while another tab is shown and keeps the typed text', async () => {
     scriptServer();
     renderGame({ session: makeSession(1, 1) });
@@ -171,6 +201,59 @@ describe('human input bar', () => {
     fireEvent.click(screen.getByRole('tab', { name: 'Чат' }));
     await advance();
     expect(field().value).toBe('Чекаю на світанок');
+  });
+});
+
+/** The request bodies that carried the humans' actions. */
+function humanTurns(server: ReturnType<typeof scriptServer>) {
+  return server.bodies.filter((b) => b['human_actions'] !== undefined);
+}
+
+describe('notices and controls', () => {
+  it('shows one notice while the server cannot be reached, and no error line', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))),
+    );
+    const game = makeSession(0, 1);
+    renderGame(game);
+    await advance(10_000);
+    expect(screen.getByRole('status').textContent).toContain("Немає зв'язку з сервером");
+    expect(game.gameLog).toEqual([]);
+  });
+
+  it('says on the speaker button that this device has no Ukrainian voice', async () => {
+    scriptServer();
+    renderGame(makeSession(0, 1));
+    await advance();
+    const speaker = screen.getByRole('button', { name: /^Озвучення/ });
+    expect(speaker.getAttribute('aria-label')).toBe(
+      'Озвучення недоступне: на пристрої немає українського голосу',
+    );
+    expect(speaker.getAttribute('aria-disabled')).toBe('true');
+  });
+
+  it('shows the goal and the facts the Keeper gives, and offers to share the story', async () => {
+    scriptServer((body) => {
+      if (body['action'] === 'player_turn') return { success: true, player_message: 'Іду' };
+      if (body['action'] === 'keeper_turn') {
+        return {
+          success: true,
+          keeper_message: 'Тиша',
+          main_goal: 'Вибратися з маяка',
+          key_facts: ['Двері замкнено'],
+        };
+      }
+      return undefined;
+    });
+    renderGame(makeSession(0, 1));
+    await advance(2000);
+    fireEvent.click(screen.getByRole('tab', { name: 'Keeper' }));
+    await advance();
+    const panel = screen.getByRole('tabpanel');
+    expect(within(panel).getByText('Вибратися з маяка')).toBeTruthy();
+    expect(within(panel).getByText('Двері замкнено')).toBeTruthy();
+    expect(within(panel).getByRole('button', { name: 'Поділитися історією' })).toBeTruthy();
   });
 });
 

@@ -1,18 +1,22 @@
 import type { JSX } from 'preact';
 import { memo, useSyncExternalStore } from 'preact/compat';
 import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { Eye, MessageSquare, Pencil, Send, Users, type LucideIcon } from 'lucide-preact';
+import { Eye, MessageSquare, Pencil, Send, Users, WifiOff, type LucideIcon } from 'lucide-preact';
 import { VethrakTextStyles } from '../config/appTheme';
 import type { Character } from '../models/character';
 import type { ChatMessage } from '../models/chatMessage';
 import type { GameSession } from '../models/gameSession';
 import { useNavigator, type Navigator, type ScreenProps } from '../navigation';
+import { useUkrainianVoice } from '../speech/voices';
 import { CharacterCard } from '../widgets/characters/CharacterCard';
-import { ChatPanel } from '../widgets/chat/ChatPanel';
+import { ChatPanel, type ChatScrollMemory } from '../widgets/chat/ChatPanel';
 import { GameStatsBar } from '../widgets/common/GameStatsBar';
+import { usingTouch } from '../widgets/common/inputModality';
+import { useKeyboardUp } from '../widgets/common/keyboardUp';
 import { DiceRollOverlay } from '../widgets/dice/DiceRollOverlay';
 import { KeeperInfoPanel } from '../widgets/keeper/KeeperInfoPanel';
-import { GameLoop, GameTab } from './gameLoop';
+import { GameLoop, GameTab, MAX_ACTION_LENGTH } from './gameLoop';
+import { ShareButton } from './ShareButton';
 import { readGameRouteArgument } from './gameRouteArgument';
 import styles from './GameScreen.module.css';
 
@@ -51,10 +55,14 @@ function GameView({ session, isNew, navigator }: GameViewProps) {
     return () => loop.dispose();
   }, [loop]);
   const snapshot = useSyncExternalStore(loop.subscribe, loop.getSnapshot);
-
-  // The typed action lives here, so it survives the input bar being hidden by a tab change.
-  const [draft, setDraft] = useState('');
   const endGame = useCallback(() => void loop.endGame(), [loop]);
+  const hasUkrainianVoice = useUkrainianVoice();
+  const keyboardUp = useKeyboardUp();
+  // Where each tab was scrolled to, so coming back to it finds the same place.
+  const [chatScroll] = useState<{ current: ChatScrollMemory | undefined }>(() => ({
+    current: undefined,
+  }));
+  const [tabScroll] = useState(() => new Map<number, number>());
 
   const ids = useId();
   const tabId = (tab: number) => `${ids}-tab-${tab}`;
@@ -63,9 +71,23 @@ function GameView({ session, isNew, navigator }: GameViewProps) {
   const showInput = snapshot.waitingForHuman && selectedTab === GameTab.chat;
 
   return (
-    <main class={`vethrak-screen ${styles.screen}`} aria-label="Гра">
+    <main
+      class={`vethrak-screen ${styles.screen}`}
+      aria-label="Гра"
+      data-keyboard={keyboardUp ? 'up' : undefined}
+    >
+      <h1 class="visually-hidden">AI Vethrak: гра</h1>
       <TabBar selected={selectedTab} onSelect={loop.selectTab} tabId={tabId} panelId={panelId} />
       <div class={styles.content} role="tabpanel" id={panelId} aria-labelledby={tabId(selectedTab)}>
+        {/* One lasting notice while the connection is gone; the game goes on when it is back. */}
+        <div class={styles.offlineArea} role="status">
+          {snapshot.offline && (
+            <p class={styles.offline}>
+              <WifiOff size={16} aria-hidden="true" />
+              <span>Немає зв&apos;язку з сервером. Гра продовжиться, щойно він повернеться.</span>
+            </p>
+          )}
+        </div>
         {selectedTab === GameTab.chat && (
           <ChatTab
             messages={session.gameLog}
@@ -73,11 +95,20 @@ function GameView({ session, isNew, navigator }: GameViewProps) {
             isLoading={snapshot.isLoading}
             typingIndex={snapshot.typingIndex}
             onTypingComplete={loop.typingComplete}
+            scrollMemory={chatScroll}
           />
         )}
-        {selectedTab === GameTab.characters && <CharactersTab characters={snapshot.characters} />}
+        {selectedTab === GameTab.characters && (
+          <CharactersTab characters={snapshot.characters} scroll={tabScroll} />
+        )}
         {selectedTab === GameTab.keeper && (
-          <KeeperTab session={session} currentScene={snapshot.currentScene} />
+          <KeeperTab
+            session={session}
+            currentScene={snapshot.currentScene}
+            mainGoal={snapshot.mainGoal}
+            keyFacts={snapshot.keyFacts}
+            scroll={tabScroll}
+          />
         )}
       </div>
       {showInput && (
@@ -89,18 +120,24 @@ function GameView({ session, isNew, navigator }: GameViewProps) {
             session.humanPlayers,
             snapshot.currentHumanIndex,
           )}
-          value={draft}
-          onValue={setDraft}
+          value={snapshot.inputText}
+          accepting={snapshot.acceptingInput}
+          onValue={loop.setInputText}
           onSubmit={loop.submitHumanInput}
         />
       )}
-      <GameStatsBar
-        turnNumber={snapshot.turnCounter}
-        elapsedSeconds={snapshot.elapsedSeconds}
-        isPaused={snapshot.isPaused}
-        onTogglePause={loop.togglePause}
-        onEndGame={endGame}
-      />
+      <div class={styles.stats}>
+        <GameStatsBar
+          turnNumber={snapshot.turnCounter}
+          elapsedSeconds={snapshot.elapsedSeconds}
+          isPaused={snapshot.isPaused}
+          onTogglePause={loop.togglePause}
+          onEndGame={endGame}
+          narrationOn={snapshot.narrationOn}
+          narrationAvailable={hasUkrainianVoice}
+          onToggleNarration={loop.toggleNarration}
+        />
+      </div>
       {snapshot.diceResult !== null && (
         <DiceRollOverlay result={snapshot.diceResult} onComplete={loop.diceComplete} />
       )}
@@ -181,6 +218,7 @@ interface ChatTabProps {
   isLoading: boolean;
   typingIndex: number | null;
   onTypingComplete: () => void;
+  scrollMemory: { current: ChatScrollMemory | undefined };
 }
 
 /** Skipped on every timer second: none of its inputs change then. */
@@ -189,6 +227,7 @@ const ChatTab = memo(function ChatTab({
   isLoading,
   typingIndex,
   onTypingComplete,
+  scrollMemory,
 }: ChatTabProps) {
   return (
     <ChatPanel
@@ -196,20 +235,36 @@ const ChatTab = memo(function ChatTab({
       isLoading={isLoading}
       typingIndex={typingIndex ?? undefined}
       onTypingComplete={onTypingComplete}
+      scrollMemory={scrollMemory}
     />
   );
 });
 
+/** Puts a tab's scroller back where the reader left it, and remembers it on the way out. */
+function useRememberedScroll<T extends HTMLElement>(memory: Map<number, number>, tab: number) {
+  const ref = useRef<T>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    element.scrollTop = memory.get(tab) ?? 0;
+    return () => void memory.set(tab, element.scrollTop);
+  }, [memory, tab]);
+  return ref;
+}
+
 const CharactersTab = memo(function CharactersTab({
   characters,
+  scroll,
 }: {
   characters: readonly Character[];
+  scroll: Map<number, number>;
 }) {
+  const ref = useRememberedScroll<HTMLUListElement>(scroll, GameTab.characters);
   if (characters.length === 0) {
     return <p class={styles.empty}>Очікування на персонажів...</p>;
   }
   return (
-    <ul class={styles.characters} aria-label="Персонажі">
+    <ul ref={ref} class={styles.characters} aria-label="Персонажі">
       {characters.map((character, i) => (
         <li key={`${i}:${character.id}`}>
           <CharacterCard character={character} />
@@ -219,22 +274,34 @@ const CharactersTab = memo(function CharactersTab({
   );
 });
 
-/** The scene is the only one of its inputs that changes while the game runs. */
+/** The scene, the goal and the facts are what change while the game runs. */
 const KeeperTab = memo(function KeeperTab({
   session,
   currentScene,
+  mainGoal,
+  keyFacts,
+  scroll,
 }: {
   session: GameSession;
   currentScene: string;
+  mainGoal: string;
+  keyFacts: readonly string[];
+  scroll: Map<number, number>;
 }) {
+  const ref = useRememberedScroll<HTMLDivElement>(scroll, GameTab.keeper);
   return (
-    <KeeperInfoPanel
-      keeperProvider={session.keeperProvider}
-      playerProvider={session.playerProvider}
-      currentScene={currentScene}
-      mainGoal={session.mainGoal}
-      keyFacts={session.keyFacts}
-    />
+    <div ref={ref} class={styles.keeper}>
+      <KeeperInfoPanel
+        keeperProvider={session.keeperProvider}
+        playerProvider={session.playerProvider}
+        currentScene={currentScene}
+        mainGoal={mainGoal}
+        keyFacts={keyFacts}
+      />
+      <div class={styles.share}>
+        <ShareButton session={session} />
+      </div>
+    </div>
   );
 });
 
@@ -243,8 +310,10 @@ interface HumanInputBarProps {
   index: number;
   name: string;
   value: string;
+  /** False while the line just sent is read, before the next person is asked. */
+  accepting: boolean;
   onValue: (value: string) => void;
-  /** True when the text was taken; only then is the field emptied and left. */
+  /** True when the text was taken; only then is the field left. */
   onSubmit: (text: string) => boolean;
 }
 
@@ -254,17 +323,21 @@ const fieldSizesItself =
   typeof CSS !== 'undefined' &&
   typeof CSS.supports === 'function' &&
   CSS.supports('field-sizing', 'content');
+/** Past this share of the limit the counter stands out. */
+const COUNTER_WARNING = 0.9;
 
 function HumanInputBar({
   humanPlayers,
   index,
   name,
   value,
+  accepting,
   onValue,
   onSubmit,
 }: HumanInputBarProps) {
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const headerId = useId();
+  const counterId = useId();
 
   // Grows from one to three lines with the text; scrolls inside beyond that.
   useLayoutEffect(() => {
@@ -282,30 +355,62 @@ function HumanInputBar({
     field.style.height = `${Math.min(field.scrollHeight + chrome, lineHeight * MAX_INPUT_LINES + chrome)}px`;
   }, [value]);
 
+  // Each person's turn puts the cursor in the field for them, unless they are on a touch
+  // screen, where that would throw the keyboard up over the story.
+  useEffect(() => {
+    if (accepting && !usingTouch()) fieldRef.current?.focus({ preventScroll: true });
+  }, [index, accepting]);
+
   const send = () => {
     if (!onSubmit(value)) return;
-    onValue('');
     fieldRef.current?.blur();
   };
 
-  const count = humanPlayers >= 2 ? ` (${index + 1}/${humanPlayers})` : '';
+  const several = humanPlayers >= 2;
+  const count = several ? ` (${index + 1}/${humanPlayers})` : '';
+  const near = value.length >= MAX_ACTION_LENGTH * COUNTER_WARNING;
   return (
     <section class={styles.inputBar} aria-labelledby={headerId}>
-      <h2 class={styles.inputHeader} id={headerId}>
-        <Pencil size={16} aria-hidden="true" />
-        <span>Ваш хід{count}</span>
-        <span class={styles.inputName}>({name})</span>
-      </h2>
+      <div class={styles.inputTop}>
+        {/* With several people at the phone, whose turn it is matters most. */}
+        {several ? (
+          <h2 class={styles.inputHeader} id={headerId}>
+            <Pencil size={16} aria-hidden="true" />
+            <span class={styles.inputHeadline}>{name}</span>
+            <span class={styles.inputName}>Ваш хід{count}</span>
+          </h2>
+        ) : (
+          <h2 class={styles.inputHeader} id={headerId}>
+            <Pencil size={16} aria-hidden="true" />
+            <span>Ваш хід</span>
+            <span class={styles.inputName}>({name})</span>
+          </h2>
+        )}
+        <span id={counterId} class={near ? styles.counterNear : styles.counter}>
+          <span class="visually-hidden">Символів: </span>
+          {value.length}/{MAX_ACTION_LENGTH}
+        </span>
+      </div>
       <div class={styles.inputRow}>
         <textarea
           ref={fieldRef}
           class={`vethrak-field ${styles.input}`}
           rows={1}
           value={value}
+          readOnly={!accepting}
+          maxLength={MAX_ACTION_LENGTH}
           placeholder={`Що робить ${name}...`}
           aria-labelledby={headerId}
+          aria-describedby={counterId}
           enterkeyhint="enter"
           onInput={(event) => onValue(event.currentTarget.value)}
+          onKeyDown={(event) => {
+            // Enter makes a new line; Ctrl+Enter (Cmd+Enter) sends, as in chat apps.
+            if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
+              event.preventDefault();
+              send();
+            }
+          }}
         />
         <button type="button" class={styles.send} aria-label="Надіслати" onClick={send}>
           <Send size={20} aria-hidden="true" />

@@ -159,6 +159,44 @@ describe('the form', () => {
   });
 });
 
+describe('narration', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  function speech(lang: string) {
+    vi.stubGlobal('speechSynthesis', {
+      getVoices: () => [{ name: 'Голос', lang }],
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+    });
+  }
+
+  it('sends the switch as "audio_enabled" where the device speaks Ukrainian', async () => {
+    speech('uk-UA');
+    const { api } = renderSetup();
+    const narration = screen.getByRole('switch', { name: 'Озвучення' });
+    expect((narration as HTMLInputElement).disabled).toBe(false);
+    fireEvent.click(narration);
+    fireEvent.click(startButton());
+    await settle();
+    expect(api.requests.find((r) => r.action === 'startGame')?.settings?.audioEnabled).toBe(true);
+  });
+
+  it.each([
+    ['has only other voices', () => speech('en-US')],
+    ['has no speech at all', () => vi.stubGlobal('speechSynthesis', undefined)],
+  ])('says so on the switch when the device %s', async (_what, device) => {
+    device();
+    renderSetup();
+    await settle();
+    const narration = screen.getByRole<HTMLInputElement>('switch', { name: 'Озвучення' });
+    expect(narration.disabled).toBe(true);
+    expect(narration.checked).toBe(false);
+    expect(screen.getByText('На цьому пристрої немає українського голосу.')).toBeTruthy();
+  });
+});
+
 describe('starting', () => {
   it('shows the progress look and ignores taps while a start runs, then the notice', async () => {
     const { api, replace } = renderSetup();

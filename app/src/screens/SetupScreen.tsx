@@ -1,9 +1,10 @@
 import type { JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { useSyncExternalStore } from 'preact/compat';
-import { Bot, Info, Play, Settings } from 'lucide-preact';
+import { Bot, Info, Play, Settings, Volume2 } from 'lucide-preact';
 import { css, darkGreen, gold, VethrakTextStyles, type Argb } from '../config/appTheme';
 import { useNavigator, type ScreenProps } from '../navigation';
+import { useUkrainianVoice } from '../speech/voices';
 import { VethrakButton } from '../widgets/common/VethrakButton';
 import { ApiKeyDialog } from './ApiKeyDialog';
 import { ResumeDialog } from './ResumeDialog';
@@ -133,6 +134,12 @@ export function SetupScreen({ services }: SetupScreenProps) {
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [keyDialogOpen, setKeyDialogOpen] = useState(false);
+  const hasUkrainianVoice = useUkrainianVoice();
+  const canNarrate = hasUkrainianVoice !== false;
+  // Switched on while the voices were still loading, and none of them Ukrainian: off again.
+  useEffect(() => {
+    if (!canNarrate) controller.setAudioEnabled(false);
+  }, [canNarrate, controller]);
 
   useEffect(() => {
     void controller.open();
@@ -230,6 +237,30 @@ export function SetupScreen({ services }: SetupScreenProps) {
             value={state.atmosphereInput}
             onInput={(event) => controller.setAtmosphereInput(event.currentTarget.value)}
           />
+
+          <label class={canNarrate ? styles.switchRow : styles.switchRowOff}>
+            <Volume2 size={20} class={styles.switchIcon} aria-hidden="true" />
+            <span class={styles.switchText}>
+              <span class={styles.switchLabel} id="narration-label">
+                Озвучення
+              </span>
+              <span class={styles.switchNote} id="narration-note">
+                {canNarrate
+                  ? 'Keeper і персонажі читатимуть історію вголос.'
+                  : 'На цьому пристрої немає українського голосу.'}
+              </span>
+            </span>
+            <input
+              type="checkbox"
+              role="switch"
+              class={styles.switch}
+              checked={canNarrate && state.audioEnabled}
+              disabled={!canNarrate}
+              aria-labelledby="narration-label"
+              aria-describedby="narration-note"
+              onChange={(event) => controller.setAudioEnabled(event.currentTarget.checked)}
+            />
+          </label>
 
           <div class={styles.start}>
             <VethrakButton

@@ -3,17 +3,25 @@ import { Character } from '../models/character';
 import { ChatMessage, MessageType } from '../models/chatMessage';
 import { GameSession } from '../models/gameSession';
 import type { JsonObject } from '../models/json';
-import { ApiException } from '../services/apiService';
+import { ApiException, ApiNetworkError } from '../services/apiService';
+import { DraftStorage } from '../services/draftStorage';
+import type { Narrator, Speaker } from '../speech/types';
 import {
+  backoff,
+  finaleReadingTime,
   GameLoop,
   GameTab,
+  MAX_ACTION_LENGTH,
   ReadingBounds,
   readingTime,
+  RECAP_AFTER_ABSENCE_MS,
+  type Connectivity,
   type GameApi,
   type GameStorage,
 } from './gameLoop';
+import type { PagePresence } from './screenPresence';
 
-type Action = 'player_turn' | 'keeper_turn' | 'force_end_game';
+type Action = 'player_turn' | 'keeper_turn' | 'pause_game' | 'resume_game' | 'force_end_game';
 
 interface Call {
   action: Action;
@@ -22,6 +30,7 @@ interface Call {
   humanActions?: string;
   humanIds?: string[];
   key?: string | undefined;
+  leaving?: boolean;
 }
 
 /** A reply, a failure, or a promise the test settles itself. */
@@ -47,6 +56,11 @@ class FakeApi implements GameApi {
     return this.calls.map((call) => call.action);
   }
 
+  /** The requests that play the game, without the pause and resume notes. */
+  turns(): Action[] {
+    return this.actions().filter((a) => a !== 'pause_game' && a !== 'resume_game');
+  }
+
   playerTurn(sessionId: string): Promise<JsonObject> {
     return this.answer({ action: 'player_turn', sessionId });
   }
@@ -57,6 +71,14 @@ class FakeApi implements GameApi {
 
   keeperTurn(sessionId: string, turn: number): Promise<JsonObject> {
     return this.answer({ action: 'keeper_turn', sessionId, turn });
+  }
+
+  pauseGame(sessionId: string, { leaving = false }: { leaving?: boolean } = {}) {
+    return this.answer({ action: 'pause_game', sessionId, leaving });
+  }
+
+  resumeGame(sessionId: string): Promise<JsonObject> {
+    return this.answer({ action: 'resume_game', sessionId });
   }
 
   forceEndGame(sessionId: string): Promise<JsonObject> {
@@ -107,6 +129,103 @@ class FakeStorage implements GameStorage {
   }
 }
 
+/** The page's visibility as the test sets it, and what the loop asked of the wake lock. */
+class FakePresence implements PagePresence {
+  hidden = false;
+  awake = false;
+  disposed = false;
+  private readonly listeners = new Set<(hidden: boolean) => void>();
+
+  onChange(listener: (hidden: boolean) => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  keepAwake(on: boolean) {
+    this.awake = on;
+  }
+
+  dispose() {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+
+  set(hidden: boolean) {
+    this.hidden = hidden;
+    for (const listener of [...this.listeners]) listener(hidden);
+  }
+}
+
+class FakeConnectivity implements Connectivity {
+  private readonly listeners = new Set<() => void>();
+
+  onOnline(listener: () => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  comeOnline() {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  get waiting() {
+    return this.listeners.size;
+  }
+}
+
+/** Speaks each line until the test says it is done; records what was said and how. */
+class FakeNarrator implements Narrator {
+  readonly spoken: { text: string; speaker: Speaker }[] = [];
+  paused = false;
+  cancelled = 0;
+  private readonly ends: (() => void)[] = [];
+
+  speak(text: string, speaker: Speaker) {
+    this.spoken.push({ text, speaker });
+    return new Promise<void>((resolve) => this.ends.push(resolve));
+  }
+
+  pause() {
+    this.paused = true;
+  }
+
+  resume() {
+    this.paused = false;
+  }
+
+  cancel() {
+    this.cancelled += 1;
+    this.finishAll();
+  }
+
+  finishAll() {
+    for (const end of this.ends.splice(0)) end();
+  }
+}
+
+/** A device store that lives as long as the test, shared by the loops of one "page". */
+class MemoryStorage implements Storage {
+  private readonly items = new Map<string, string>();
+  get length() {
+    return this.items.size;
+  }
+  clear() {
+    this.items.clear();
+  }
+  getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  key(index: number) {
+    return [...this.items.keys()][index] ?? null;
+  }
+  removeItem(key: string) {
+    this.items.delete(key);
+  }
+  setItem(key: string, value: string) {
+    this.items.set(key, value);
+  }
+}
+
 function deferred<T>() {
   let resolve!: (value: T) => void;
   let reject!: (error: Error) => void;
@@ -144,6 +263,10 @@ interface Setup {
   startTime?: number;
   confirm?: boolean | Promise<boolean>;
   key?: string;
+  session?: Partial<ConstructorParameters<typeof GameSession>[0]>;
+  device?: MemoryStorage;
+  narrator?: FakeNarrator;
+  hidden?: boolean;
 }
 
 function setup(options: Setup = {}) {
@@ -155,10 +278,17 @@ function setup(options: Setup = {}) {
     characters: options.characters ?? [character('c1', 'Олена')],
     gameLog: options.log ?? [],
     turnCounter: options.turnCounter ?? 0,
+    ...options.session,
   });
   const journal: string[] = [];
   const api = new FakeApi();
   const storage = new FakeStorage(journal, options.key);
+  const device = options.device ?? new MemoryStorage();
+  const presence = new FakePresence();
+  presence.hidden = options.hidden ?? false;
+  const connectivity = new FakeConnectivity();
+  const narrator = options.narrator ?? new FakeNarrator();
+  const loadNarrator = vi.fn(() => Promise.resolve<Narrator>(narrator));
   const replace = vi.fn((route: string, argument?: unknown) => {
     journal.push(`replace ${route}`);
     expect(argument).toBe(session);
@@ -171,10 +301,28 @@ function setup(options: Setup = {}) {
     confirmEnd,
     api,
     storage,
+    drafts: new DraftStorage(() => device),
+    presence,
+    connectivity,
+    loadNarrator,
   });
   const redraws = vi.fn();
   loop.subscribe(redraws);
-  return { session, journal, api, storage, replace, confirmEnd, loop, redraws };
+  return {
+    session,
+    journal,
+    api,
+    storage,
+    replace,
+    confirmEnd,
+    loop,
+    redraws,
+    device,
+    presence,
+    connectivity,
+    narrator,
+    loadNarrator,
+  };
 }
 
 const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
@@ -334,7 +482,7 @@ describe('pause', () => {
       .script('keeper_turn', keeper.promise);
     loop.start();
     await tick(500);
-    expect(api.actions()).toEqual(['player_turn', 'keeper_turn']);
+    expect(api.turns()).toEqual(['player_turn', 'keeper_turn']);
     loop.togglePause();
     const clock = loop.getSnapshot().elapsedSeconds;
     keeper.resolve(keeperReply('Двері зачиняються'));
@@ -344,11 +492,103 @@ describe('pause', () => {
     await tick(60_000);
     expect(loop.getSnapshot().typingIndex).toBeNull();
     expect(session.turnCounter).toBe(2);
-    expect(api.actions()).toEqual(['player_turn', 'keeper_turn']);
+    expect(api.turns()).toEqual(['player_turn', 'keeper_turn']);
     expect(loop.getSnapshot().elapsedSeconds).toBe(clock);
     loop.togglePause();
     await tick(200);
-    expect(api.actions()).toEqual(['player_turn', 'keeper_turn', 'player_turn']);
+    expect(api.turns()).toEqual(['player_turn', 'keeper_turn', 'player_turn']);
+    loop.dispose();
+  });
+
+  it('tells the server, which counts only play time, and takes its clock', async () => {
+    const { api, loop, presence } = setup({ humanPlayers: 1 });
+    api
+      .script('pause_game', { success: true, paused: true, elapsed_time: 41 })
+      .script('resume_game', { success: true, paused: false, elapsed_time: 41.7 });
+    loop.start();
+    await tick(3000);
+    expect(presence.awake).toBe(true);
+    loop.togglePause();
+    await tick();
+    expect(api.calls.at(-1)).toMatchObject({ action: 'pause_game', leaving: false });
+    expect(loop.getSnapshot().elapsedSeconds).toBe(41);
+    expect(presence.awake).toBe(false);
+    await tick(40_000);
+    loop.togglePause();
+    await tick();
+    expect(api.actions()).toEqual(['pause_game', 'resume_game']);
+    expect(loop.getSnapshot().elapsedSeconds).toBe(41);
+    expect(presence.awake).toBe(true);
+    loop.dispose();
+  });
+
+  it('ignores a pause answer that comes after the player resumed', async () => {
+    const pause = deferred<JsonObject>();
+    const { api, loop } = setup({ humanPlayers: 1 });
+    api.script('pause_game', pause.promise).script('resume_game', new Error('offline'));
+    loop.start();
+    await tick(5000);
+    loop.togglePause();
+    loop.togglePause();
+    pause.resolve({ success: true, elapsed_time: 1 });
+    await tick();
+    expect(loop.getSnapshot()).toMatchObject({ isPaused: false, elapsedSeconds: 5 });
+    loop.dispose();
+  });
+});
+
+describe('a page nobody sees', () => {
+  it('pauses the game when hidden, sends the pause as the page leaves, and stays paused', async () => {
+    const { api, loop, presence } = setup({ humanPlayers: 1 });
+    loop.start();
+    await tick(2000);
+    presence.set(true);
+    expect(loop.getSnapshot().isPaused).toBe(true);
+    expect(api.calls).toEqual([expect.objectContaining({ action: 'pause_game', leaving: true })]);
+    await tick(60_000);
+    expect(loop.getSnapshot().elapsedSeconds).toBe(2);
+    presence.set(false);
+    expect(loop.getSnapshot().isPaused).toBe(true);
+    expect(api.actions()).toEqual(['pause_game']);
+    loop.dispose();
+  });
+
+  it('sends no turn while hidden: an all-AI game stops at the next phase', async () => {
+    const { api, loop, presence, session } = setup();
+    api.script('player_turn', playerReply('Іду далі'));
+    loop.start();
+    await tick();
+    presence.set(true);
+    await tick(600_000);
+    expect(api.turns()).toEqual(['player_turn']);
+    expect(contents(session)).toEqual(['Іду далі']);
+    loop.dispose();
+  });
+
+  it('starts a game opened in a hidden page paused', async () => {
+    const { api, loop } = setup({ hidden: true });
+    loop.start();
+    await tick(10_000);
+    expect(loop.getSnapshot().isPaused).toBe(true);
+    expect(api.actions()).toEqual(['pause_game']);
+    loop.dispose();
+  });
+
+  it.each([
+    ['a short absence', RECAP_AFTER_ABSENCE_MS - 1000, false],
+    ['a long absence', RECAP_AFTER_ABSENCE_MS, true],
+  ])('after %s: a recap line is %s', async (_what, away, recap) => {
+    const { loop, presence, session } = setup({
+      humanPlayers: 1,
+      session: { mainGoal: 'Знайти доглядача', currentScene: 'Маяк' },
+    });
+    loop.start();
+    await tick();
+    presence.set(true);
+    await tick(away);
+    presence.set(false);
+    const last = session.gameLog.at(-1);
+    expect(last?.content === 'Раніше: Мета — Знайти доглядача. Зараз — Маяк.').toBe(recap);
     loop.dispose();
   });
 });
@@ -359,17 +599,19 @@ describe('ending', () => {
     ['failing', (end: ReturnType<typeof deferred<JsonObject>>) => end.reject(new Error('offline'))],
   ])('ends while a human action is awaited, force_end_game %s', async (_how, settle) => {
     const forceEnd = deferred<JsonObject>();
-    const { api, journal, loop, session, storage } = setup({ humanPlayers: 1 });
+    const { api, journal, loop, session, storage, presence } = setup({ humanPlayers: 1 });
     api.script('force_end_game', forceEnd.promise);
     let stopped = false;
     void loop.start().then(() => (stopped = true));
     await tick();
     expect(loop.getSnapshot().waitingForHuman).toBe(true);
+    loop.setInputText('Недописана дія');
     const ending = loop.endGame();
     await tick();
     // The bar goes at once; the end screen waits for the server's answer.
     expect(loop.getSnapshot()).toMatchObject({ waitingForHuman: false, isRunning: false });
     expect(stopped).toBe(true);
+    expect(presence.awake).toBe(false);
     expect(journal).toEqual([]);
     settle(forceEnd);
     await ending;
@@ -377,6 +619,7 @@ describe('ending', () => {
     expect(api.actions()).toEqual(['force_end_game']);
     expect(session.status).toBe('ended');
     expect(session.endReason).toBe('Гру завершено гравцем');
+    expect(session.outcome).toBe('abandoned');
     expect(storage.sessionId).toBeUndefined();
     expect(journal).toEqual(['clearSession', 'replace /end']);
     expect(session.gameLog).toEqual([]);
@@ -412,115 +655,280 @@ describe('ending', () => {
     loop.dispose();
   });
 
-  it('reads the ending Keeper line out in full before the end screen', async () => {
+  it.each([
+    ['short', 20, 1815],
+    ['long, beyond the usual cap', 1000, 16_515],
+  ])('reads a %s ending out in full before the end screen', async (_what, length, ms) => {
+    expect(finaleReadingTime(text(length))).toBe(ms);
     const { api, journal, loop, session, storage } = setup();
-    api
-      .script('player_turn', playerReply(''))
-      .script(
-        'keeper_turn',
-        keeperReply(text(200), { game_ended: true, end_reason: 'Усі збожеволіли' }),
-      );
+    api.script('player_turn', playerReply('')).script(
+      'keeper_turn',
+      keeperReply(text(length), {
+        game_ended: true,
+        end_reason: 'Усі збожеволіли',
+        outcome: 'defeat',
+      }),
+    );
     loop.start();
     await tick(500);
-    expect(session.gameLog[1]?.content).toBe(text(200));
-    await tick(2999);
+    expect(session.gameLog[1]?.content).toBe(text(length));
+    await tick(ms - 1);
     expect(journal).toEqual([]);
     await tick(1);
     expect(journal).toEqual(['clearSession', 'replace /end']);
     expect(storage.sessionId).toBeUndefined();
-    expect(session.status).toBe('ended');
-    expect(session.endReason).toBe('Усі збожеволіли');
+    expect(session).toMatchObject({
+      status: 'ended',
+      endReason: 'Усі збожеволіли',
+      outcome: 'defeat',
+    });
     await tick(10_000);
-    expect(api.actions()).toEqual(['player_turn', 'keeper_turn']);
+    expect(api.turns()).toEqual(['player_turn', 'keeper_turn']);
     expect(session.turnCounter).toBe(1);
     loop.dispose();
   });
 });
 
-describe('refused replies', () => {
+describe('failures', () => {
   it.each([
     {
-      name: 'Keeper refusal',
-      player: playerReply(''),
-      keeper: { success: false, error: 'Keeper мовчить' },
-      line: 'Помилка ходу Keeper: Keeper мовчить',
-      pause: 3000,
-      next: 'player_turn',
-    },
-    {
-      name: 'Keeper refusal without an error',
-      player: playerReply(''),
-      keeper: { success: false },
-      line: 'Помилка ходу Keeper: null',
-      pause: 3000,
-      next: 'player_turn',
-    },
-    {
-      name: 'AI investigator refusal',
-      player: { success: false, error: 'немає гравців' },
-      keeper: undefined,
+      name: 'an investigators’ refusal',
+      player: [{ success: false, error: 'немає гравців' }],
+      keeper: [],
       line: 'Помилка ходу гравця: немає гравців',
-      pause: 3000,
+      wait: 3000,
+      next: 'player_turn',
+    },
+    {
+      name: 'a failed investigators’ request',
+      player: [new ApiException(500)],
+      keeper: [],
+      line: 'Помилка: ApiException: HTTP 500',
+      wait: 5000,
+      next: 'player_turn',
+    },
+    {
+      name: 'a request the server asked to send later',
+      player: [new ApiException(429, 'Забагато запитів.')],
+      keeper: [],
+      line: 'Помилка: Забагато запитів.',
+      wait: 5000,
+      next: 'player_turn',
+    },
+    {
+      name: 'a Keeper refusal',
+      player: [playerReply('')],
+      keeper: [{ success: false, error: 'Keeper мовчить' }],
+      line: 'Помилка ходу Keeper: Keeper мовчить',
+      wait: 3000,
       next: 'keeper_turn',
     },
-  ])('$name: the line "$line", $next after $pause ms', async (c) => {
+    {
+      name: 'a Keeper refusal without an error',
+      player: [playerReply('')],
+      keeper: [{ success: false }],
+      line: 'Помилка ходу Keeper: null',
+      wait: 3000,
+      next: 'keeper_turn',
+    },
+    {
+      name: 'a failed Keeper request',
+      player: [playerReply('')],
+      keeper: [new ApiException(502)],
+      line: 'Помилка: ApiException: HTTP 502',
+      wait: 5000,
+      next: 'keeper_turn',
+    },
+  ] as {
+    name: string;
+    player: Step[];
+    keeper: Step[];
+    line: string;
+    wait: number;
+    next: Action;
+  }[])('$name: the line "$line", then $next of the same turn after $wait ms', async (c) => {
     const { api, loop, session } = setup();
-    api.script('player_turn', c.player);
-    if (c.keeper) api.script('keeper_turn', c.keeper);
+    api.script('player_turn', ...c.player).script('keeper_turn', ...c.keeper);
     loop.start();
-    await tick(c.keeper ? 500 : 0);
-    const last = session.gameLog[session.gameLog.length - 1];
+    await tick(c.keeper.length > 0 ? 500 : 0);
+    const last = session.gameLog.at(-1);
     expect(last).toMatchObject({ type: MessageType.system, content: c.line, turn: undefined });
     expect(loop.getSnapshot().isLoading).toBe(false);
     const sent = api.calls.length;
-    await tick(c.pause - 1);
+    await tick(c.wait - 1);
     expect(api.calls).toHaveLength(sent);
     await tick(1);
-    expect(api.calls[sent]?.action).toBe(c.next);
-    // A refusal still completes the turn.
-    expect(session.turnCounter).toBe(c.keeper ? 2 : 1);
+    expect(api.calls[sent]).toMatchObject({ action: c.next });
+    // Nothing else was sent: never the Keeper after a failed investigators' phase.
+    expect(api.turns()).toEqual(
+      c.keeper.length > 0
+        ? ['player_turn', 'keeper_turn', 'keeper_turn']
+        : ['player_turn', 'player_turn'],
+    );
+    expect(session.turnCounter).toBe(1);
     loop.dispose();
   });
 
-  it('goes straight to the Keeper after a refused human turn', async () => {
-    const { api, loop, session } = setup({ humanPlayers: 1 });
-    api.script('player_turn', { success: false, error: 'зайнято' });
-    loop.start();
-    await tick();
-    loop.submitHumanInput('Біжу');
-    await tick(300);
-    expect(session.gameLog.map((m) => m.content)).toEqual(['Біжу', 'Помилка: зайнято']);
-    expect(api.actions()).toEqual(['player_turn', 'keeper_turn']);
-    loop.dispose();
-  });
-});
-
-describe('errors', () => {
-  it.each([
-    ['investigators', [new ApiException('HTTP 500')], []],
-    ['Keeper', [playerReply('')], [new ApiException('HTTP 500')]],
-  ] as [string, Step[], Step[]][])(
-    'a failed %s request shows the error and replays the same turn after 5 s',
+  it.each<[string, Step[], Step[]]>([
+    ['investigators', [new ApiException(400, 'Гру не знайдено.')], []],
+    ['Keeper', [playerReply('')], [new ApiException(404, 'Гру не знайдено.')]],
+  ])(
+    'a %s request refused outright is not sent again until the player resumes',
     async (_phase, player, keeper) => {
       const { api, loop, session } = setup();
       api.script('player_turn', ...player).script('keeper_turn', ...keeper);
       loop.start();
       await tick(keeper.length > 0 ? 500 : 0);
-      const last = session.gameLog[session.gameLog.length - 1];
-      expect(last).toMatchObject({
-        type: MessageType.system,
-        content: 'Помилка: ApiException: HTTP 500',
-      });
-      expect(loop.getSnapshot().isLoading).toBe(false);
-      const sent = api.calls.length;
-      await tick(4999);
-      expect(api.calls).toHaveLength(sent);
-      await tick(1);
-      expect(api.calls[sent]?.action).toBe('player_turn');
-      expect(session.turnCounter).toBe(1);
+      expect(session.gameLog.at(-1)?.content).toBe('Помилка: Гру не знайдено.');
+      expect(loop.getSnapshot().isPaused).toBe(true);
+      const sent = api.turns().length;
+      await tick(600_000);
+      expect(api.turns()).toHaveLength(sent);
+      loop.togglePause();
+      await tick(200);
+      expect(api.turns()).toHaveLength(sent + 1);
       loop.dispose();
     },
   );
+
+  it('shows a failure that repeats once, waiting twice as long each time up to a minute', async () => {
+    const refusal = { success: false, error: 'Ключ відхилено.' };
+    const { api, loop, session } = setup();
+    api.script('player_turn', ...Array.from({ length: 9 }, () => refusal));
+    loop.start();
+    await tick();
+    const sentAt: number[] = [];
+    for (let second = 0; second <= 300; second++) {
+      while (sentAt.length < api.calls.length) sentAt.push(second);
+      await tick(1000);
+    }
+    expect(sentAt).toEqual([0, 3, 9, 21, 45, 93, 153, 213, 273]);
+    expect(contents(session)).toEqual(['Помилка ходу гравця: Ключ відхилено.']);
+    expect(api.turns().every((a) => a === 'player_turn')).toBe(true);
+    expect([1, 2, 3, 6, 7, 8].map((n) => backoff(3000, n))).toEqual([
+      3000, 6000, 12_000, 60_000, 60_000, 60_000,
+    ]);
+    loop.dispose();
+  });
+
+  it('shows the line again after a success, and a different failure at once', async () => {
+    const { api, loop, session } = setup();
+    api
+      .script('player_turn', { success: false, error: 'A' }, playerReply('Іду'), {
+        success: false,
+        error: 'A',
+      })
+      .script('keeper_turn', { success: false, error: 'B' }, keeperReply('Далі'));
+    loop.start();
+    await tick(3000 + 500 + 3000 + 500);
+    await tick(3000);
+    expect(contents(session)).toEqual([
+      'Помилка ходу гравця: A',
+      'Іду',
+      'Помилка ходу Keeper: B',
+      'Далі',
+      'Помилка ходу гравця: A',
+    ]);
+    loop.dispose();
+  });
+
+  it('restarts the turn when the Keeper has no investigators’ phase, asking again with the texts kept', async () => {
+    const { api, loop, session } = setup({ humanPlayers: 1 });
+    api
+      .script('player_turn', playerReply('ШІ теж іде'), playerReply(''))
+      .script(
+        'keeper_turn',
+        { success: false, error: 'Хід гравців не збережено.', restart_turn: true },
+        keeperReply('Двері відчинено'),
+      );
+    loop.start();
+    await tick();
+    loop.setInputText('Відчиняю двері');
+    loop.submitHumanInput('Відчиняю двері');
+    await tick(300 + 500);
+    expect(contents(session)).toEqual([
+      'Відчиняю двері',
+      'ШІ теж іде',
+      'Помилка ходу Keeper: Хід гравців не збережено.',
+    ]);
+    await tick(3000);
+    // The turn's lines the server does not hold are gone; the field holds what was typed.
+    expect(contents(session)).toEqual(['Помилка ходу Keeper: Хід гравців не збережено.']);
+    expect(loop.getSnapshot()).toMatchObject({
+      waitingForHuman: true,
+      inputText: 'Відчиняю двері',
+    });
+    expect(loop.submitHumanInput(loop.getSnapshot().inputText)).toBe(true);
+    await tick(300);
+    await tick(500);
+    expect(api.turns()).toEqual(['player_turn', 'keeper_turn', 'player_turn', 'keeper_turn']);
+    expect(api.calls.filter((c) => c.action === 'player_turn').map((c) => c.humanActions)).toEqual([
+      '[Олена]: Відчиняю двері',
+      '[Олена]: Відчиняю двері',
+    ]);
+    expect(api.calls.filter((c) => c.action === 'keeper_turn').map((c) => c.turn)).toEqual([1, 1]);
+    loop.dispose();
+  });
+
+  it('asks the humans again after a refused investigators’ phase, their texts waiting in the field', async () => {
+    const two = [character('c1', 'Олена'), character('c2', 'Тарас')];
+    const { api, loop, session } = setup({ humanPlayers: 2, characters: two });
+    api.script('player_turn', { success: false, error: 'Спробуйте ще раз.' }, playerReply(''));
+    loop.start();
+    await tick();
+    loop.submitHumanInput('Світлю');
+    await tick(300);
+    loop.setInputText('Слухаю стіну');
+    loop.submitHumanInput('Слухаю стіну');
+    await tick(300);
+    expect(contents(session)).toEqual(['Помилка: Спробуйте ще раз.']);
+    expect(api.turns()).toEqual(['player_turn']);
+    await tick(3000);
+    expect(loop.getSnapshot()).toMatchObject({ currentHumanIndex: 0, inputText: 'Світлю' });
+    loop.submitHumanInput(loop.getSnapshot().inputText);
+    await tick(300);
+    expect(loop.getSnapshot()).toMatchObject({ currentHumanIndex: 1, inputText: 'Слухаю стіну' });
+    loop.submitHumanInput('Слухаю стіну уважно');
+    await tick(300);
+    expect(api.calls.filter((c) => c.action === 'player_turn').at(-1)?.humanActions).toBe(
+      '[Олена]: Світлю\n[Тарас]: Слухаю стіну уважно',
+    );
+    expect(api.turns()).toEqual(['player_turn', 'player_turn', 'keeper_turn']);
+    loop.dispose();
+  });
+
+  it('on a lost connection shows one notice, no line, and resends what was typed once back', async () => {
+    const { api, connectivity, loop, session } = setup({ humanPlayers: 1 });
+    const offline = () => new ApiNetworkError(new TypeError('Failed to fetch'));
+    api.script('player_turn', offline(), offline(), playerReply(''));
+    loop.start();
+    await tick();
+    loop.submitHumanInput('Тікаю');
+    await tick(300);
+    expect(loop.getSnapshot()).toMatchObject({
+      offline: true,
+      isLoading: false,
+      waitingForHuman: false,
+    });
+    expect(contents(session)).toEqual(['Тікаю']);
+    await tick(5000);
+    expect(api.turns()).toEqual(['player_turn', 'player_turn']);
+    expect(loop.getSnapshot().offline).toBe(true);
+    // The second wait is 10 s; the connection coming back ends it at once.
+    await tick(2000);
+    expect(connectivity.waiting).toBe(1);
+    connectivity.comeOnline();
+    await tick();
+    // Sent as typed, without asking again; then the Keeper of the same turn.
+    expect(api.turns()).toEqual(['player_turn', 'player_turn', 'player_turn', 'keeper_turn']);
+    expect(api.calls.slice(0, 3).map((c) => c.humanActions)).toEqual(
+      Array(3).fill('[Олена]: Тікаю'),
+    );
+    expect(loop.getSnapshot().offline).toBe(false);
+    expect(contents(session)).toEqual(['Тікаю']);
+    expect(connectivity.waiting).toBe(0);
+    loop.dispose();
+  });
 
   it.each<[string, JsonObject]>([
     ['keeper_message a number', { keeper_message: 5 }],
@@ -529,6 +937,8 @@ describe('errors', () => {
     ['characters_update holding a number', { characters_update: [{ id: 'x' }, 3] }],
     ['a character with text sanity', { characters_update: [{ current_sanity: '40' }] }],
     ['elapsed_time a string', { elapsed_time: '120' }],
+    ['key_facts a string', { key_facts: 'факт' }],
+    ['main_goal a number', { main_goal: 3 }],
     ['game_ended a string', { game_ended: 'true' }],
     ['end_reason a number', { end_reason: 1 }],
   ])('a Keeper reply with %s changes nothing and is one error line', async (_name, bad) => {
@@ -548,13 +958,13 @@ describe('errors', () => {
     const lines = session.gameLog.slice(1);
     expect(lines).toHaveLength(1);
     expect(lines[0]?.type).toBe(MessageType.system);
-    expect(lines[0]?.content).toMatch(/^Помилка: TypeError: /);
+    expect(lines[0]?.content).toMatch(/^Помилка: Сервер надіслав хибну відповідь: поле "/);
     expect(session.currentScene).toBe('');
     expect(session.characters).toBe(before);
     expect(session.status).toBe('playing');
     expect(loop.getSnapshot().elapsedSeconds).toBe(0);
     await tick(5000);
-    expect(api.actions()).toEqual(['player_turn', 'keeper_turn', 'player_turn']);
+    expect(api.turns()).toEqual(['player_turn', 'keeper_turn', 'keeper_turn']);
     expect(session.turnCounter).toBe(1);
     loop.dispose();
   });
@@ -564,8 +974,205 @@ describe('errors', () => {
     api.script('player_turn', playerReply('Кидаю', { check_result: { ...check, roll: '5' } }));
     loop.start();
     await tick();
-    expect(contents(session)).toEqual(['Помилка: TypeError: "check_result.roll" must be a number']);
+    expect(contents(session)).toEqual([
+      'Помилка: Сервер надіслав хибну відповідь: поле "check_result.roll" має бути числом',
+    ]);
     expect(loop.getSnapshot().diceResult).toBeNull();
+    loop.dispose();
+  });
+});
+
+describe('resuming', () => {
+  const log = (...lines: [MessageType, number][]) =>
+    lines.map(([type, turn]) => new ChatMessage(type, `${type} ${turn}`, { turn }));
+
+  it.each<[string, Partial<ConstructorParameters<typeof GameSession>[0]>, Action]>([
+    ['the server says the Keeper is next', { nextPhase: 'keeper' }, 'keeper_turn'],
+    [
+      'the server says the investigators are next',
+      { nextPhase: 'player', gameLog: log([MessageType.player, 4]) },
+      'player_turn',
+    ],
+    [
+      'the log ends with the investigators of this turn',
+      { gameLog: log([MessageType.keeper, 3], [MessageType.player, 4], [MessageType.system, 4]) },
+      'keeper_turn',
+    ],
+    [
+      'the log ends with the Keeper of the last turn',
+      { gameLog: log([MessageType.player, 3], [MessageType.keeper, 3]) },
+      'player_turn',
+    ],
+  ])('when %s, asks %s first', async (_when, fields, first) => {
+    const { api, loop } = setup({ isNew: false, turnCounter: 4, session: fields });
+    loop.start();
+    await tick();
+    expect(api.turns()).toEqual([first]);
+    if (first === 'keeper_turn') expect(api.calls[0]?.turn).toBe(4);
+    loop.dispose();
+  });
+
+  it('opens with a recap of the story so far, read before the game goes on', async () => {
+    const { api, loop, session } = setup({
+      isNew: false,
+      turnCounter: 5,
+      session: {
+        mainGoal: 'Знайти доглядача',
+        keyFacts: [
+          'Двері замкнено зсередини',
+          'Лампа ще тепла',
+          'Сліди ведуть до моря',
+          'Хтось співає',
+        ],
+        currentScene: 'Маяк, верхній майданчик',
+      },
+    });
+    loop.start();
+    await tick();
+    const recap =
+      'Раніше: Мета — Знайти доглядача. Відомо: Лампа ще тепла; Сліди ведуть до моря; Хтось співає. Зараз — Маяк, верхній майданчик.';
+    expect(session.gameLog.at(-1)).toMatchObject({ type: MessageType.system, content: recap });
+    expect(loop.getSnapshot().typingIndex).toBe(0);
+    await tick(readingTime(recap, ReadingBounds.opening) - 1);
+    expect(api.turns()).toEqual([]);
+    await tick(1);
+    expect(api.turns()).toEqual(['player_turn']);
+    loop.dispose();
+  });
+
+  it('a game with nothing known yet resumes without a recap', async () => {
+    const { api, loop, session } = setup({ isNew: false, turnCounter: 2 });
+    loop.start();
+    await tick();
+    expect(session.gameLog).toEqual([]);
+    expect(api.turns()).toEqual(['player_turn']);
+    loop.dispose();
+  });
+
+  it('resumes a game the server holds paused, with the server’s play time', async () => {
+    const { api, loop } = setup({
+      isNew: false,
+      turnCounter: 2,
+      session: { paused: true, elapsedTime: 300, startTime: 1 },
+    });
+    loop.start();
+    await tick();
+    expect(api.actions()).toEqual(['resume_game', 'player_turn']);
+    expect(loop.getSnapshot().elapsedSeconds).toBe(300);
+    loop.dispose();
+  });
+});
+
+describe('drafts', () => {
+  const two = [character('c1', 'Олена'), character('c2', 'Тарас')];
+
+  it('survive a reload: the sent first action and the second’s draft come back', async () => {
+    const device = new MemoryStorage();
+    const first = setup({ humanPlayers: 2, characters: two, device, isNew: false, turnCounter: 3 });
+    first.loop.start();
+    await tick();
+    first.loop.setInputText('Світлю ліхтарем');
+    first.loop.submitHumanInput('Світлю ліхтарем');
+    await tick(300);
+    first.loop.setInputText('Слухаю сті');
+    first.loop.dispose();
+
+    const reloaded = setup({
+      humanPlayers: 2,
+      characters: two,
+      device,
+      isNew: false,
+      turnCounter: 3,
+    });
+    reloaded.loop.start();
+    await tick();
+    expect(reloaded.loop.getSnapshot()).toMatchObject({
+      currentHumanIndex: 0,
+      inputText: 'Світлю ліхтарем',
+    });
+    reloaded.loop.submitHumanInput('Світлю ліхтарем');
+    await tick(300);
+    expect(reloaded.loop.getSnapshot()).toMatchObject({
+      currentHumanIndex: 1,
+      inputText: 'Слухаю сті',
+    });
+    reloaded.loop.dispose();
+  });
+
+  it('are forgotten once the turn is played, and belong to their turn only', async () => {
+    const device = new MemoryStorage();
+    const { api, loop } = setup({ humanPlayers: 1, device });
+    api.script('player_turn', playerReply('')).script('keeper_turn', keeperReply(''));
+    loop.start();
+    await tick();
+    loop.setInputText('Іду');
+    expect(device.length).toBe(1);
+    loop.submitHumanInput('Іду');
+    await tick(300 + 500);
+    expect(device.length).toBe(0);
+    expect(loop.getSnapshot()).toMatchObject({ waitingForHuman: true, inputText: '' });
+    loop.dispose();
+  });
+
+  it(`are cut at ${MAX_ACTION_LENGTH} characters`, async () => {
+    const { loop } = setup({ humanPlayers: 1 });
+    loop.start();
+    await tick();
+    loop.setInputText(text(MAX_ACTION_LENGTH + 500));
+    expect(loop.getSnapshot().inputText).toHaveLength(MAX_ACTION_LENGTH);
+    loop.dispose();
+  });
+});
+
+describe('narration', () => {
+  it('reads each line in its speaker’s voice, the reading wait lasting until it is spoken', async () => {
+    const { api, loop, narrator } = setup({
+      session: { audioEnabled: true },
+      characters: [Character.fromJson({ id: 'c1', name: 'Олена', assigned_voice: 'female' })],
+    });
+    api.script('player_turn', playerReply('Іду')).script('keeper_turn', keeperReply('Темно'));
+    loop.start();
+    await tick(5000);
+    expect(narrator.spoken).toEqual([
+      { text: 'Іду', speaker: { kind: 'investigator', name: 'Олена', voice: 'female' } },
+    ]);
+    expect(api.turns()).toEqual(['player_turn']);
+    narrator.finishAll();
+    await tick();
+    expect(api.turns()).toEqual(['player_turn', 'keeper_turn']);
+    expect(narrator.spoken.at(-1)).toEqual({ text: 'Темно', speaker: { kind: 'keeper' } });
+    loop.dispose();
+  });
+
+  it('is held by the pause, stopped by the end, and fetched only when switched on', async () => {
+    const { api, loop, narrator, loadNarrator } = setup();
+    api.script('player_turn', playerReply('Іду')).script('force_end_game', { success: true });
+    loop.start();
+    await tick(600);
+    expect(loadNarrator).not.toHaveBeenCalled();
+    loop.toggleNarration();
+    expect(loop.getSnapshot().narrationOn).toBe(true);
+    await tick();
+    expect(loadNarrator).toHaveBeenCalledTimes(1);
+    loop.togglePause();
+    expect(narrator.paused).toBe(true);
+    loop.togglePause();
+    expect(narrator.paused).toBe(false);
+    await loop.endGame();
+    expect(narrator.cancelled).toBeGreaterThan(0);
+    loop.dispose();
+  });
+
+  it('switched off mid-line lets the game go on at once', async () => {
+    const { api, loop, narrator } = setup({ session: { audioEnabled: true } });
+    api.script('player_turn', playerReply('Іду'));
+    loop.start();
+    await tick(3000);
+    expect(api.turns()).toEqual(['player_turn']);
+    loop.toggleNarration();
+    await tick();
+    expect(narrator.cancelled).toBe(1);
+    expect(api.turns()).toEqual(['player_turn', 'keeper_turn']);
     loop.dispose();
   });
 });
@@ -579,18 +1186,27 @@ describe('Keeper updates', () => {
         scene_update: 'Маяк',
         characters_update: [{ id: 'c2', name: 'Тарас' }],
         elapsed_time: 61.9,
+        key_facts: ['Лампа тепла', 2],
+        main_goal: 'Втекти з маяка',
       }),
-      keeperReply('', { scene_update: '' }),
+      keeperReply('', { scene_update: '', key_facts: [], main_goal: '' }),
     );
     loop.start();
     await tick(500);
     expect(session.currentScene).toBe('Маяк');
+    expect(loop.getSnapshot()).toMatchObject({
+      keyFacts: ['Лампа тепла', '2'],
+      mainGoal: 'Втекти з маяка',
+    });
     expect(session.characters.map((c) => c.name)).toEqual(['Тарас']);
     expect(loop.getSnapshot().elapsedSeconds).toBe(61);
     expect(loop.getSnapshot().characters).toBe(session.characters);
     await tick(1000);
     expect(api.calls[3]).toMatchObject({ action: 'keeper_turn', turn: 2 });
     expect(session.currentScene).toBe('Маяк');
+    // An empty goal changes nothing; an empty list of facts is the list.
+    expect(session.mainGoal).toBe('Втекти з маяка');
+    expect(session.keyFacts).toEqual([]);
     loop.dispose();
   });
 });
@@ -613,6 +1229,24 @@ describe('skill checks', () => {
     expect(loop.getSnapshot().diceResult).toBeNull();
     await tick(1);
     expect(api.actions()).toEqual(['player_turn', 'keeper_turn']);
+    loop.dispose();
+  });
+
+  it('keeps the check in the chat once the overlay is done, worded as the stored log', async () => {
+    const { api, loop, session } = setup();
+    api.script(
+      'player_turn',
+      playerReply('Кидаю', { check_result: { ...check, outcome: 'Успіх' } }),
+    );
+    loop.start();
+    await tick(4499);
+    expect(contents(session)).toEqual(['Кидаю']);
+    await tick(1);
+    expect(session.gameLog.at(-1)).toMatchObject({
+      type: MessageType.system,
+      content: 'Олена: перевірка «Спостереження» (60) — кидок 5, Успіх.',
+      turn: 1,
+    });
     loop.dispose();
   });
 
@@ -762,7 +1396,7 @@ describe('disposal', () => {
     [
       'during the error back-off',
       {},
-      async ({ api }) => void api.script('player_turn', new ApiException('HTTP 500')),
+      async ({ api }) => void api.script('player_turn', new ApiException(500)),
     ],
   ])(
     'disposed %s: nothing more is shown or sent, no timer is left',

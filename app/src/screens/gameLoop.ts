@@ -1,8 +1,12 @@
-import { AI_PLAYERS_NAME, USER_END_REASON as SERVER_END_REASON } from '@vethrak/protocol';
+import {
+  AI_PLAYERS_NAME,
+  USER_END_REASON as SERVER_END_REASON,
+  type GameOutcome,
+} from '@vethrak/protocol';
 import { Character } from '../models/character';
 import { ChatMessage, MessageType } from '../models/chatMessage';
 import { DiceResult } from '../models/diceResult';
-import type { GameSession } from '../models/gameSession';
+import type { GameSession, TurnPhase } from '../models/gameSession';
 import {
   isJsonObject,
   readBool,
@@ -10,11 +14,18 @@ import {
   readNested,
   readObjectList,
   readString,
+  readTextList,
   type JsonObject,
 } from '../models/json';
 import type { Navigator } from '../navigation';
-import { ApiService } from '../services/apiService';
+import { ApiException, ApiNetworkError, ApiService } from '../services/apiService';
+import { DraftStorage, type DraftStore } from '../services/draftStorage';
+import { describeFailure } from '../services/failureText';
 import { SessionStorage } from '../services/sessionStorage';
+import { MAX_REVEALED_LENGTH, REVEAL_MS_PER_CHAR } from '../widgets/chat/reveal';
+import type { Narrator, Speaker } from '../speech/types';
+import { ScreenPresence, type PagePresence } from './screenPresence';
+import { checkLine, recapText } from './storyLines';
 
 /** The screen's tabs, in the order of the tab bar. */
 export const GameTab = { chat: 0, characters: 1, keeper: 2 } as const;
@@ -33,29 +44,75 @@ export const ReadingBounds = {
   aiBesideHumans: { floor: 500, cap: 6000 },
 } as const satisfies Record<string, ReadingBounds>;
 
-/** The chat reveals 15 ms per UTF-16 unit; the loop leaves a line up about that long. */
-const MS_PER_CHAR = 15;
+/** The loop leaves a line up about as long as the chat takes to reveal it. */
+const MS_PER_CHAR = REVEAL_MS_PER_CHAR;
 
 export function readingTime(text: string, { floor, cap }: ReadingBounds): number {
   return Math.min(Math.max(MS_PER_CHAR * text.length, floor), cap);
 }
 
+/**
+ * The last words are read in full: the wait lasts until the whole line has been revealed
+ * (a line too long to reveal appears whole, so at most that long), and a moment more,
+ * before the end screen takes over.
+ */
+export function finaleReadingTime(text: string): number {
+  const revealed = Math.min(text.length, MAX_REVEALED_LENGTH);
+  return Math.max(
+    readingTime(text, ReadingBounds.keeper),
+    MS_PER_CHAR * (revealed + 1) + FINALE_LINGER_MS,
+  );
+}
+
+/** The most a human may type for one action; four of them stay well inside a request. */
+export const MAX_ACTION_LENGTH = 2000;
+
 const PAUSE_POLL_MS = 200;
 const SKILL_CHECK_MS = 4500;
-const FAILED_REPLY_PAUSE_MS = 3000;
+const FINALE_LINGER_MS = 1500;
+/** First wait after a refused reply, and after a failed exchange; each repeat doubles it. */
+const REFUSAL_BACKOFF_MS = 3000;
 const ERROR_BACKOFF_MS = 5000;
+const MAX_BACKOFF_MS = 60_000;
 const TIMER_TICK_MS = 1000;
+/** Back after this long in the background, the player is reminded of the story so far. */
+export const RECAP_AFTER_ABSENCE_MS = 5 * 60_000;
 
 export const AI_BESIDE_HUMANS_NAME = AI_PLAYERS_NAME;
 export const USER_END_REASON = SERVER_END_REASON;
 
+/** The wait after the `streak`-th failure in a row. */
+export function backoff(base: number, streak: number): number {
+  return Math.min(base * 2 ** Math.max(0, streak - 1), MAX_BACKOFF_MS);
+}
+
 /** What the loop sends; the screen's real client, or a fake in tests. */
 export type GameApi = Pick<
   ApiService,
-  'geminiApiKey' | 'playerTurn' | 'humanPlayerTurn' | 'keeperTurn' | 'forceEndGame' | 'dispose'
+  | 'geminiApiKey'
+  | 'playerTurn'
+  | 'humanPlayerTurn'
+  | 'keeperTurn'
+  | 'pauseGame'
+  | 'resumeGame'
+  | 'forceEndGame'
+  | 'dispose'
 >;
 
 export type GameStorage = Pick<SessionStorage, 'getGeminiApiKey' | 'clearSession'>;
+
+/** The `online` event, so a loop held by a lost connection tries again at once. */
+export interface Connectivity {
+  onOnline(listener: () => void): () => void;
+}
+
+const windowConnectivity: Connectivity = {
+  onOnline(listener) {
+    if (typeof window === 'undefined') return () => undefined;
+    window.addEventListener('online', listener);
+    return () => window.removeEventListener('online', listener);
+  },
+};
 
 export interface GameLoopOptions {
   session: GameSession;
@@ -66,6 +123,11 @@ export interface GameLoopOptions {
   confirmEnd: () => Promise<boolean>;
   api?: GameApi;
   storage?: GameStorage;
+  drafts?: DraftStore;
+  presence?: PagePresence;
+  connectivity?: Connectivity;
+  /** Fetches the speech code the first time narration is switched on. */
+  loadNarrator?: () => Promise<Narrator>;
 }
 
 /**
@@ -78,6 +140,8 @@ export interface GameSnapshot {
   readonly messageCount: number;
   readonly characters: readonly Character[];
   readonly currentScene: string;
+  readonly mainGoal: string;
+  readonly keyFacts: readonly string[];
   readonly turnCounter: number;
   readonly selectedTab: number;
   readonly isRunning: boolean;
@@ -88,6 +152,13 @@ export interface GameSnapshot {
   readonly diceResult: DiceResult | null;
   readonly waitingForHuman: boolean;
   readonly currentHumanIndex: number;
+  /** The input field's text for the human who is asked. */
+  readonly inputText: string;
+  /** A human's action is awaited now (not just their line being read before the next one). */
+  readonly acceptingInput: boolean;
+  /** The connection is gone; the loop waits for it instead of piling up error lines. */
+  readonly offline: boolean;
+  readonly narrationOn: boolean;
 }
 
 interface KeeperReply {
@@ -95,19 +166,36 @@ interface KeeperReply {
   sceneUpdate: string | undefined;
   charactersUpdate: Character[] | undefined;
   elapsedTime: number | undefined;
+  keyFacts: string[] | undefined;
+  mainGoal: string | undefined;
   gameEnded: boolean;
   endReason: string | undefined;
+  outcome: string | undefined;
 }
 
 interface PendingWait {
   timer: ReturnType<typeof setTimeout>;
   resolve: () => void;
+  stopListening?: () => void;
 }
+
+/** The humans' actions of this turn, kept while the request for them could not get through. */
+interface UnsentHumanTurn {
+  actions: string;
+  ids: string[];
+}
+
+type KeeperOutcome = 'done' | 'again' | 'restart' | 'stopped';
 
 /**
  * The game screen's turn loop: investigators act, the Keeper answers, each line stays
  * up for its reading time; beside it the play timer, the pause switch and the end.
  * It owns its client, timers and waits; after `dispose` it shows and sends nothing.
+ *
+ * A turn's phases are played in order and never skipped: the Keeper is asked only once
+ * the investigators' phase of the same turn has been answered, a failed phase is asked
+ * again after a wait that grows while the same failure repeats, and a repeated failure
+ * adds no new line.
  */
 export class GameLoop {
   private readonly session: GameSession;
@@ -116,6 +204,10 @@ export class GameLoop {
   private readonly confirmEnd: () => Promise<boolean>;
   private readonly apiService: GameApi;
   private readonly storage: GameStorage;
+  private readonly draftStore: DraftStore;
+  private readonly presence: PagePresence;
+  private readonly connectivity: Connectivity;
+  private readonly loadNarrator: () => Promise<Narrator>;
 
   private selectedTab: number = GameTab.chat;
   private isRunning = false;
@@ -133,8 +225,25 @@ export class GameLoop {
   private ending = false;
   private disposed = false;
 
+  private nextPhase: TurnPhase = 'player';
+  /** Lines this turn's investigators' phase added; taken back if the phase must be played anew. */
+  private turnLines: ChatMessage[] = [];
+  private unsent: UnsentHumanTurn | null = null;
+  private drafts = new Map<string, string>();
+  private draftsTurn: number | null = null;
+  private askedCharacterId: string | null = null;
+  private inputText = '';
+  private lastFailure: string | null = null;
+  private failureStreak = 0;
+  private offline = false;
+  private hiddenAt: number | null = null;
+  private narrationOn: boolean;
+  private narrator: Narrator | null = null;
+  private narratorLoading: Promise<Narrator | null> | null = null;
+
   private readonly waits = new Set<PendingWait>();
   private readonly listeners = new Set<() => void>();
+  private readonly unsubscribes: (() => void)[] = [];
   private snapshot: GameSnapshot;
 
   constructor(options: GameLoopOptions) {
@@ -144,6 +253,12 @@ export class GameLoop {
     this.confirmEnd = options.confirmEnd;
     this.apiService = options.api ?? new ApiService();
     this.storage = options.storage ?? new SessionStorage();
+    this.draftStore = options.drafts ?? new DraftStorage();
+    this.presence = options.presence ?? new ScreenPresence();
+    this.connectivity = options.connectivity ?? windowConnectivity;
+    this.loadNarrator =
+      options.loadNarrator ?? (() => import('../speech/narrator').then((m) => m.createNarrator()));
+    this.narrationOn = this.session.audioEnabled;
     this.snapshot = this.makeSnapshot();
   }
 
@@ -176,22 +291,45 @@ export class GameLoop {
 
   readonly togglePause = (): void => {
     if (this.disposed) return;
-    this.isPaused = !this.isPaused;
-    this.redraw();
+    this.setPaused(!this.isPaused);
   };
 
   readonly endGame = (): Promise<void> => this.runEndGame();
 
+  /** Switches reading aloud on or off; the speech code is fetched the first time. */
+  readonly toggleNarration = (): void => {
+    if (this.disposed) return;
+    this.narrationOn = !this.narrationOn;
+    if (this.narrationOn) void this.ensureNarrator();
+    else this.narrator?.cancel();
+    this.redraw();
+  };
+
+  /** The field's text for the human who is asked; kept on the device until the turn is played. */
+  readonly setInputText = (text: string): void => {
+    // Between two people's prompts there is nobody to type for.
+    if (this.disposed || this.pendingHumanInput === null) return;
+    const limited = text.slice(0, MAX_ACTION_LENGTH);
+    this.inputText = limited;
+    if (this.askedCharacterId !== null) {
+      this.drafts.set(this.askedCharacterId, limited);
+      this.draftStore.save(this.session.id, this.session.turnCounter, this.drafts);
+    }
+    this.redraw();
+  };
+
   /**
    * Hands a typed action to the waiting human turn. Returns whether it was taken, so
-   * the view empties its field only then; blank text or no waiting turn leaves it as is.
+   * the view leaves its field only then; blank text or no waiting turn leaves it as is.
    */
   readonly submitHumanInput = (text: string): boolean => {
     const trimmed = text.trim();
     const pending = this.pendingHumanInput;
     if (trimmed === '' || pending === null || this.disposed) return false;
     this.pendingHumanInput = null;
-    pending(trimmed);
+    this.inputText = '';
+    pending(trimmed.slice(0, MAX_ACTION_LENGTH));
+    this.redraw();
     return true;
   };
 
@@ -218,6 +356,7 @@ export class GameLoop {
     // Waits end at once so the suspended task reaches its next check and stops there.
     for (const wait of this.waits) {
       clearTimeout(wait.timer);
+      wait.stopListening?.();
       wait.resolve();
     }
     this.waits.clear();
@@ -225,6 +364,9 @@ export class GameLoop {
     const pending = this.pendingHumanInput;
     this.pendingHumanInput = null;
     pending?.('');
+    for (const unsubscribe of this.unsubscribes) unsubscribe();
+    this.narrator?.cancel();
+    this.presence.dispose();
     this.apiService.dispose();
     this.listeners.clear();
   }
@@ -243,6 +385,8 @@ export class GameLoop {
     }
     if (this.disposed) return;
     this.apiService.geminiApiKey = key;
+    this.unsubscribes.push(this.presence.onChange(this.visibilityChanged));
+    if (this.narrationOn) void this.ensureNarrator();
     if (this.isNew) {
       this.elapsedSeconds = 0;
       this.startTimer();
@@ -256,15 +400,16 @@ export class GameLoop {
 
   private async startGameLoopForNewGame(): Promise<void> {
     this.isRunning = true;
+    this.presence.keepAwake(true);
+    this.pauseIfHidden();
     const log = this.session.gameLog;
     const opening = log[log.length - 1];
     if (opening !== undefined) {
       this.typingIndex = log.length - 1;
       this.redraw();
-      await this.wait(readingTime(opening.content, ReadingBounds.opening));
+      await this.readLine(opening, readingTime(opening.content, ReadingBounds.opening));
       if (this.disposed) return;
-      this.typingIndex = null;
-      this.redraw();
+      this.clearTyping();
     }
     if (!this.active) return;
     this.session.turnCounter = 1;
@@ -274,6 +419,17 @@ export class GameLoop {
 
   private async startGameLoop(): Promise<void> {
     this.isRunning = true;
+    this.presence.keepAwake(true);
+    // The counter goes on from the server's; a phase it has already stored is not played again.
+    this.nextPhase = this.session.nextPhase ?? inferNextPhase(this.session);
+    if (this.session.paused) void this.apiService.resumeGame(this.session.id).catch(ignore);
+    this.pauseIfHidden();
+    const recap = this.appendRecap();
+    if (recap !== undefined) {
+      await this.readLine(recap, readingTime(recap.content, ReadingBounds.opening));
+      if (this.disposed) return;
+      this.clearTyping();
+    }
     await this.gameLoop();
   }
 
@@ -283,138 +439,198 @@ export class GameLoop {
       await this.holdWhilePaused();
       if (!this.active) return;
       try {
-        if (this.session.humanPlayers > 0) await this.humanPlayerTurn();
-        else await this.aiPlayerTurn();
+        if (this.nextPhase === 'player') {
+          const played = await this.playerPhase();
+          if (!this.active) return;
+          if (!played) continue;
+          this.nextPhase = 'keeper';
+          await this.holdWhilePaused();
+          if (!this.active) return;
+        }
+        const outcome = await this.keeperTurn();
         if (!this.active) return;
-        await this.holdWhilePaused();
-        if (!this.active) return;
-        await this.keeperTurn();
-        if (!this.active) return;
-        this.session.turnCounter += 1;
-        this.redraw();
+        if (outcome === 'done') {
+          this.completeTurn();
+        } else if (outcome === 'restart') {
+          // The server holds no investigators' phase for this turn: it is played anew.
+          this.discardTurnLines();
+          this.nextPhase = 'player';
+        }
       } catch (error) {
         // A failure that comes after the end or the close is nobody's business any more.
         if (!this.active) return;
-        this.addSystemMessage(`Помилка: ${String(error)}`);
-        await this.wait(ERROR_BACKOFF_MS);
+        await this.phaseFailed(error);
       }
     }
+  }
+
+  private completeTurn(): void {
+    this.nextPhase = 'player';
+    this.turnLines = [];
+    this.drafts = new Map();
+    this.draftsTurn = null;
+    this.draftStore.clear(this.session.id);
+    this.session.turnCounter += 1;
+    this.redraw();
   }
 
   private async holdWhilePaused(): Promise<void> {
     while (this.isPaused && this.active) await this.wait(PAUSE_POLL_MS);
   }
 
-  private async aiPlayerTurn(): Promise<void> {
+  /** True once the investigators' phase has been answered; false when it must be asked again. */
+  private playerPhase(): Promise<boolean> {
+    return this.session.humanPlayers > 0 ? this.humanPlayerTurn() : this.aiPlayerTurn();
+  }
+
+  private async aiPlayerTurn(): Promise<boolean> {
     this.isLoading = true;
     this.redraw();
     const reply = await this.apiService.playerTurn(this.session.id);
-    if (!this.active) return;
-    if (reply['success'] === true) {
-      // Every field is read before anything is shown, so a malformed reply shows nothing.
-      const message = readString(reply, 'player_message') ?? '';
-      const characterName = readString(reply, 'character_name');
-      const check = readCheckResult(reply);
-      this.displayPlayerMessage(message, characterName);
-      if (check !== undefined) await this.showSkillCheck(check);
-      await this.wait(readingTime(message, ReadingBounds.aiPlayer));
-      this.clearTyping();
-    } else {
-      this.addSystemMessage(`Помилка ходу гравця: ${failureText(reply)}`);
-      await this.wait(FAILED_REPLY_PAUSE_MS);
+    if (!this.active) return false;
+    if (reply['success'] !== true) {
+      await this.refused(`Помилка ходу гравця: ${failureText(reply)}`, REFUSAL_BACKOFF_MS);
+      return false;
     }
+    // Every field is read before anything is shown, so a malformed reply shows nothing.
+    const message = readString(reply, 'player_message') ?? '';
+    const characterName = readString(reply, 'character_name');
+    const check = readCheckResult(reply);
+    this.succeeded();
+    const line = this.displayPlayerMessage(message, characterName);
+    if (check !== undefined) await this.showSkillCheck(check);
+    if (!this.active) return false;
+    await this.readLine(line, readingTime(message, ReadingBounds.aiPlayer));
+    this.clearTyping();
+    return true;
   }
 
-  private async humanPlayerTurn(): Promise<void> {
+  private async humanPlayerTurn(): Promise<boolean> {
+    const turn = this.unsent ?? (await this.askHumans());
+    if (turn === null || !this.active) return false;
+    this.unsent = turn;
+    this.isLoading = true;
+    this.redraw();
+    const reply = await this.apiService.humanPlayerTurn(this.session.id, turn.actions, turn.ids);
+    if (!this.active) return false;
+    this.isLoading = false;
+    this.redraw();
+    if (reply['success'] !== true) {
+      // Not taken: the humans are asked again, their texts waiting in the field.
+      this.unsent = null;
+      this.discardTurnLines();
+      await this.refused(`Помилка: ${failureText(reply)}`, REFUSAL_BACKOFF_MS);
+      return false;
+    }
+    const message = readString(reply, 'player_message');
+    const check = readCheckResult(reply);
+    this.unsent = null;
+    this.succeeded();
+    if (message !== undefined && message !== '') {
+      const line = this.displayPlayerMessage(message, AI_BESIDE_HUMANS_NAME);
+      await this.readLine(line, readingTime(message, ReadingBounds.aiBesideHumans));
+      this.clearTyping();
+      if (!this.active) return false;
+    }
+    if (check !== undefined) await this.showSkillCheck(check);
+    return this.active;
+  }
+
+  /** Asks each acting human in turn; null when the game stopped meanwhile. */
+  private async askHumans(): Promise<UnsentHumanTurn | null> {
     const acting = this.session.characters.slice(0, Math.max(0, this.session.humanPlayers));
     const ids = acting.map((character) => character.id);
     const actions: string[] = [];
+    this.loadDrafts();
     for (const [index, character] of acting.entries()) {
       this.waitingForHuman = true;
       this.currentHumanIndex = index;
+      this.askedCharacterId = character.id;
+      this.inputText = this.drafts.get(character.id) ?? '';
       this.selectedTab = GameTab.chat;
       this.redraw();
       const text = await new Promise<string>((resolve) => {
         this.pendingHumanInput = resolve;
+        this.redraw();
       });
+      this.askedCharacterId = null;
       if (!this.active) {
         // Ended while waiting: the input bar goes, nothing is sent.
         if (!this.disposed) {
           this.waitingForHuman = false;
           this.redraw();
         }
-        return;
+        return null;
       }
-      this.appendLine(
+      // Kept as the draft until the turn is played, so a failure or a reload loses nothing.
+      this.drafts.set(character.id, text);
+      this.draftStore.save(this.session.id, this.session.turnCounter, this.drafts);
+      const line = this.appendLine(
         new ChatMessage(MessageType.player, text, {
           characterName: character.name,
           turn: this.session.turnCounter,
         }),
       );
+      this.turnLines.push(line);
       this.typingIndex = this.session.gameLog.length - 1;
       this.redraw();
-      await this.wait(readingTime(text, ReadingBounds.human));
+      await this.readLine(line, readingTime(text, ReadingBounds.human));
       this.clearTyping();
       // Ended while the line was read: nothing more is asked or sent.
-      if (!this.active) return;
+      if (!this.active) return null;
       actions.push(`[${character.name}]: ${text}`);
     }
     this.waitingForHuman = false;
     this.redraw();
-    this.isLoading = true;
-    this.redraw();
-    const reply = await this.apiService.humanPlayerTurn(this.session.id, actions.join('\n'), ids);
-    if (!this.active) return;
-    this.isLoading = false;
-    this.redraw();
-    if (reply['success'] === true) {
-      const message = readString(reply, 'player_message');
-      const check = readCheckResult(reply);
-      if (message !== undefined && message !== '') {
-        this.displayPlayerMessage(message, AI_BESIDE_HUMANS_NAME);
-        await this.wait(readingTime(message, ReadingBounds.aiBesideHumans));
-        this.clearTyping();
-        if (!this.active) return;
-      }
-      if (check !== undefined) await this.showSkillCheck(check);
-    } else {
-      this.addSystemMessage(`Помилка: ${failureText(reply)}`);
-    }
+    return { actions: actions.join('\n'), ids };
   }
 
-  private async keeperTurn(): Promise<void> {
+  private loadDrafts(): void {
+    if (this.draftsTurn === this.session.turnCounter) return;
+    this.drafts = this.draftStore.load(this.session.id, this.session.turnCounter);
+    this.draftsTurn = this.session.turnCounter;
+  }
+
+  private async keeperTurn(): Promise<KeeperOutcome> {
     this.isLoading = true;
     this.redraw();
     const reply = await this.apiService.keeperTurn(this.session.id, this.session.turnCounter);
-    if (!this.active) return;
-    if (reply['success'] === true) {
-      // All fields first: a malformed reply must not leave the session half updated.
-      const keeper = readKeeperReply(reply);
-      this.appendLine(
-        new ChatMessage(MessageType.keeper, keeper.keeperMessage, {
-          turn: this.session.turnCounter,
-        }),
-      );
-      this.isLoading = false;
-      this.typingIndex = this.session.gameLog.length - 1;
-      this.redraw();
-      this.updateSessionFromKeeper(keeper);
-      await this.wait(readingTime(keeper.keeperMessage, ReadingBounds.keeper));
-      this.clearTyping();
-      // The user's own end, or the close, during the last reading takes precedence.
-      if (!this.active) return;
-      if (keeper.gameEnded) {
-        this.session.endReason = keeper.endReason;
-        this.session.status = 'ended';
-        this.isRunning = false;
-        this.redraw();
-        await this.storage.clearSession();
-        if (!this.disposed) this.navigator.replace('/end', this.session);
-      }
-    } else {
-      this.addSystemMessage(`Помилка ходу Keeper: ${failureText(reply)}`);
-      await this.wait(FAILED_REPLY_PAUSE_MS);
+    if (!this.active) return 'stopped';
+    if (reply['success'] !== true) {
+      const restart = reply['restart_turn'] === true;
+      await this.refused(`Помилка ходу Keeper: ${failureText(reply)}`, REFUSAL_BACKOFF_MS);
+      return restart ? 'restart' : 'again';
     }
+    // All fields first: a malformed reply must not leave the session half updated.
+    const keeper = readKeeperReply(reply);
+    this.succeeded();
+    const line = this.appendLine(
+      new ChatMessage(MessageType.keeper, keeper.keeperMessage, {
+        turn: this.session.turnCounter,
+      }),
+    );
+    this.isLoading = false;
+    this.typingIndex = this.session.gameLog.length - 1;
+    this.redraw();
+    this.updateSessionFromKeeper(keeper);
+    await this.readLine(
+      line,
+      keeper.gameEnded
+        ? finaleReadingTime(keeper.keeperMessage)
+        : readingTime(keeper.keeperMessage, ReadingBounds.keeper),
+    );
+    this.clearTyping();
+    // The user's own end, or the close, during the last reading takes precedence.
+    if (!this.active) return 'stopped';
+    if (!keeper.gameEnded) return 'done';
+    this.session.endReason = keeper.endReason;
+    this.session.outcome = keeper.outcome;
+    this.session.status = 'ended';
+    this.stopRunning();
+    this.draftStore.clear(this.session.id);
+    await this.storage.clearSession();
+    if (!this.disposed) this.navigator.replace('/end', this.session);
+    return 'stopped';
   }
 
   private updateSessionFromKeeper(reply: KeeperReply): void {
@@ -423,6 +639,76 @@ export class GameLoop {
     }
     if (reply.charactersUpdate !== undefined) this.session.characters = reply.charactersUpdate;
     if (reply.elapsedTime !== undefined) this.elapsedSeconds = reply.elapsedTime;
+    if (reply.keyFacts !== undefined) this.session.keyFacts = reply.keyFacts;
+    if (reply.mainGoal !== undefined && reply.mainGoal !== '') {
+      this.session.mainGoal = reply.mainGoal;
+    }
+    this.redraw();
+  }
+
+  /** A phase answered: the failure shown so far is over, and so is any wait for the network. */
+  private succeeded(): void {
+    this.lastFailure = null;
+    this.failureStreak = 0;
+    if (this.offline) {
+      this.offline = false;
+      this.redraw();
+    }
+  }
+
+  /**
+   * A refused reply or a failed exchange. The line is added only when it differs from the
+   * one shown last, and each failure in a row waits twice as long as the one before.
+   */
+  private async refused(line: string, base: number): Promise<void> {
+    this.offline = false;
+    if (line !== this.lastFailure) {
+      this.lastFailure = line;
+      this.addSystemMessage(line);
+    } else {
+      this.isLoading = false;
+      this.redraw();
+    }
+    this.failureStreak += 1;
+    await this.wait(backoff(base, this.failureStreak));
+  }
+
+  private async phaseFailed(error: unknown): Promise<void> {
+    if (error instanceof ApiNetworkError) {
+      // One lasting notice instead of a line per attempt; what was typed goes out as it is
+      // once the connection is back.
+      this.offline = true;
+      this.isLoading = false;
+      this.redraw();
+      this.failureStreak += 1;
+      await this.wait(backoff(ERROR_BACKOFF_MS, this.failureStreak), { untilOnline: true });
+      return;
+    }
+    const humansAsked = this.nextPhase === 'player' && this.session.humanPlayers > 0;
+    if (this.nextPhase === 'player') {
+      this.unsent = null;
+      this.discardTurnLines();
+    }
+    const line = `Помилка: ${describeFailure(error)}`;
+    if (isRefusedOutright(error) && !humansAsked) {
+      // Sent again as it is, it would be refused again: the game waits, paused, until the
+      // player tries again. (Humans who are asked again send anew, so they need no pause.)
+      if (line !== this.lastFailure) this.addSystemMessage(line);
+      this.lastFailure = line;
+      this.isLoading = false;
+      this.setPaused(true);
+      return;
+    }
+    await this.refused(line, ERROR_BACKOFF_MS);
+  }
+
+  /** Takes back the lines of an investigators' phase that the server does not hold. */
+  private discardTurnLines(): void {
+    if (this.turnLines.length === 0) return;
+    const discarded = new Set(this.turnLines);
+    this.turnLines = [];
+    this.session.gameLog = this.session.gameLog.filter((line) => !discarded.has(line));
+    this.typingIndex = null;
     this.redraw();
   }
 
@@ -433,6 +719,67 @@ export class GameLoop {
       this.elapsedSeconds += 1;
       this.redraw();
     }, TIMER_TICK_MS);
+  }
+
+  /**
+   * Pauses or resumes the loop, the speech and the screen's wake lock, and tells the server,
+   * which counts only the time played. Its answer sets the clock to the server's count.
+   */
+  private setPaused(paused: boolean, { leaving = false } = {}): void {
+    if (paused === this.isPaused) return;
+    this.isPaused = paused;
+    if (paused) this.narrator?.pause();
+    else this.narrator?.resume();
+    this.presence.keepAwake(this.isRunning && !paused);
+    if (this.isRunning) {
+      const request = paused
+        ? this.apiService.pauseGame(this.session.id, { leaving })
+        : this.apiService.resumeGame(this.session.id);
+      request.then((reply) => this.adoptServerTime(reply, paused)).catch(ignore);
+    }
+    this.redraw();
+  }
+
+  private adoptServerTime(reply: JsonObject, paused: boolean): void {
+    if (this.disposed || this.isPaused !== paused || reply['success'] !== true) return;
+    let seconds: number | undefined;
+    try {
+      seconds = readInt(reply, 'elapsed_time');
+    } catch {
+      return;
+    }
+    if (seconds === undefined) return;
+    this.elapsedSeconds = seconds;
+    this.redraw();
+  }
+
+  /** A game started or resumed in a page nobody sees is held from the start. */
+  private pauseIfHidden(): void {
+    if (this.presence.hidden) this.visibilityChanged(true);
+  }
+
+  private readonly visibilityChanged = (hidden: boolean): void => {
+    if (this.disposed) return;
+    if (hidden) {
+      this.hiddenAt ??= Date.now();
+      // Nobody watches: the story waits, and the server stops counting its time.
+      if (this.isRunning && !this.isPaused) this.setPaused(true, { leaving: true });
+      return;
+    }
+    const away = this.hiddenAt === null ? 0 : Date.now() - this.hiddenAt;
+    this.hiddenAt = null;
+    this.presence.keepAwake(this.isRunning && !this.isPaused);
+    if (this.isRunning && away >= RECAP_AFTER_ABSENCE_MS) this.appendRecap();
+  };
+
+  /** Adds "the story so far" as a revealed line; nothing when nothing is known yet. */
+  private appendRecap(): ChatMessage | undefined {
+    const text = recapText(this.session);
+    if (text === undefined) return undefined;
+    const line = this.appendLine(new ChatMessage(MessageType.system, text));
+    this.typingIndex = this.session.gameLog.length - 1;
+    this.redraw();
+    return line;
   }
 
   private async runEndGame(): Promise<void> {
@@ -449,7 +796,7 @@ export class GameLoop {
       this.ending = false;
       return;
     }
-    this.isRunning = false;
+    this.stopRunning();
     this.isPaused = false;
     const pending = this.pendingHumanInput;
     this.pendingHumanInput = null;
@@ -462,8 +809,17 @@ export class GameLoop {
     }
     this.session.status = 'ended';
     this.session.endReason = USER_END_REASON;
+    this.session.outcome = 'abandoned' satisfies GameOutcome;
+    this.draftStore.clear(this.session.id);
     await this.storage.clearSession();
     if (!this.disposed) this.navigator.replace('/end', this.session);
+  }
+
+  private stopRunning(): void {
+    this.isRunning = false;
+    this.narrator?.cancel();
+    this.presence.keepAwake(false);
+    this.redraw();
   }
 
   private async showSkillCheck(check: DiceResult): Promise<void> {
@@ -472,19 +828,27 @@ export class GameLoop {
     await this.wait(SKILL_CHECK_MS);
     if (this.disposed) return;
     this.diceResult = null;
+    // The check stays in the chat, as it does in the stored log.
+    this.turnLines.push(
+      this.appendLine(
+        new ChatMessage(MessageType.system, checkLine(check), { turn: this.session.turnCounter }),
+      ),
+    );
     this.redraw();
   }
 
-  private displayPlayerMessage(text: string, characterName: string | undefined): void {
+  private displayPlayerMessage(text: string, characterName: string | undefined): ChatMessage {
     this.isLoading = false;
-    this.appendLine(
+    const line = this.appendLine(
       new ChatMessage(MessageType.player, text, {
         characterName,
         turn: this.session.turnCounter,
       }),
     );
+    this.turnLines.push(line);
     this.typingIndex = this.session.gameLog.length - 1;
     this.redraw();
+    return line;
   }
 
   private addSystemMessage(text: string): void {
@@ -494,8 +858,9 @@ export class GameLoop {
     this.redraw();
   }
 
-  private appendLine(message: ChatMessage): void {
+  private appendLine(message: ChatMessage): ChatMessage {
     this.session.gameLog.push(message);
+    return message;
   }
 
   private clearTyping(): void {
@@ -504,17 +869,53 @@ export class GameLoop {
     this.redraw();
   }
 
-  /** A one-shot delay that `dispose` cancels and releases. */
-  private wait(ms: number): Promise<void> {
+  /** The reading wait of a line; with narration on, it lasts until the line is spoken too. */
+  private async readLine(line: ChatMessage, ms: number): Promise<void> {
+    await Promise.all([this.wait(ms), this.speak(line)]);
+  }
+
+  private async speak(line: ChatMessage): Promise<void> {
+    if (!this.narrationOn || this.disposed) return;
+    const narrator = await this.ensureNarrator();
+    if (narrator === null || !this.narrationOn || this.disposed) return;
+    await narrator.speak(line.content, this.speakerOf(line));
+  }
+
+  private speakerOf(line: ChatMessage): Speaker {
+    if (line.type === MessageType.keeper) return { kind: 'keeper' };
+    if (line.type === MessageType.system) return { kind: 'narrator' };
+    const character = this.session.characters.find((c) => c.name === line.characterName);
+    return { kind: 'investigator', name: line.characterName, voice: character?.assignedVoice };
+  }
+
+  private ensureNarrator(): Promise<Narrator | null> {
+    this.narratorLoading ??= this.loadNarrator().then(
+      (narrator) => {
+        if (this.disposed) {
+          narrator.cancel();
+          return null;
+        }
+        this.narrator = narrator;
+        if (this.isPaused) narrator.pause();
+        return narrator;
+      },
+      () => null,
+    );
+    return this.narratorLoading;
+  }
+
+  /** A one-shot delay that `dispose` cancels and releases; `untilOnline` ends it early. */
+  private wait(ms: number, { untilOnline = false } = {}): Promise<void> {
     if (this.disposed) return Promise.resolve();
     return new Promise<void>((resolve) => {
-      const entry: PendingWait = {
-        timer: setTimeout(() => {
-          this.waits.delete(entry);
-          resolve();
-        }, ms),
-        resolve,
+      const finish = () => {
+        clearTimeout(entry.timer);
+        entry.stopListening?.();
+        this.waits.delete(entry);
+        resolve();
       };
+      const entry: PendingWait = { timer: setTimeout(finish, ms), resolve };
+      if (untilOnline) entry.stopListening = this.connectivity.onOnline(finish);
       this.waits.add(entry);
     });
   }
@@ -531,6 +932,8 @@ export class GameLoop {
       messageCount: this.session.gameLog.length,
       characters: this.session.characters,
       currentScene: this.session.currentScene,
+      mainGoal: this.session.mainGoal,
+      keyFacts: this.session.keyFacts,
       turnCounter: this.session.turnCounter,
       selectedTab: this.selectedTab,
       isRunning: this.isRunning,
@@ -541,8 +944,41 @@ export class GameLoop {
       diceResult: this.diceResult,
       waitingForHuman: this.waitingForHuman,
       currentHumanIndex: this.currentHumanIndex,
+      inputText: this.inputText,
+      acceptingInput: this.pendingHumanInput !== null,
+      offline: this.offline,
+      narrationOn: this.narrationOn,
     });
   }
+}
+
+/** Statuses that say "later" rather than "no". */
+const RETRY_LATER_STATUSES: readonly number[] = [408, 425, 429];
+
+/** The server refused the request itself (a 4xx that is not "try later"). */
+function isRefusedOutright(error: unknown): boolean {
+  return (
+    error instanceof ApiException && error.isRefusal && !RETRY_LATER_STATUSES.includes(error.status)
+  );
+}
+
+function ignore(): void {
+  // Sent once; the game goes on whatever the answer.
+}
+
+/**
+ * For servers that do not say which phase comes next: the investigators of the current
+ * turn have spoken when the log holds their line of that turn and no Keeper line after it.
+ */
+function inferNextPhase(session: GameSession): TurnPhase {
+  const turn = session.turnCounter;
+  for (let i = session.gameLog.length - 1; i >= 0; i--) {
+    const line = session.gameLog[i];
+    if (line === undefined || line.turn !== turn) continue;
+    if (line.type === MessageType.keeper) return 'player';
+    if (line.type === MessageType.player) return 'keeper';
+  }
+  return 'player';
 }
 
 /** A "check_result" that is no object is no check; an object must read as one. */
@@ -558,8 +994,11 @@ function readKeeperReply(reply: JsonObject): KeeperReply {
     sceneUpdate: readString(reply, 'scene_update'),
     charactersUpdate: readObjectList(reply, 'characters_update', Character.fromJson),
     elapsedTime: readInt(reply, 'elapsed_time'),
+    keyFacts: readTextList(reply, 'key_facts'),
+    mainGoal: readString(reply, 'main_goal'),
     gameEnded: readBool(reply, 'game_ended') === true,
     endReason: readString(reply, 'end_reason'),
+    outcome: readString(reply, 'outcome'),
   };
 }
 

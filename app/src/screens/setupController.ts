@@ -5,12 +5,13 @@ import { GameSession } from '../models/gameSession';
 import { GameSettings } from '../models/gameSettings';
 import {
   jsonElementText,
-  JsonTypeError,
   readObjectList,
+  readTextList,
   readString,
   type JsonObject,
 } from '../models/json';
 import { ApiService } from '../services/apiService';
+import { describeFailure } from '../services/failureText';
 import { KeyStorageUnavailableError, SessionStorage } from '../services/sessionStorage';
 import type { Route } from '../navigation';
 
@@ -72,6 +73,8 @@ export interface SetupSnapshot {
   duration: number;
   scenarioType: ScenarioType;
   atmosphereInput: string;
+  /** The story is read aloud (sent as "audio_enabled"). */
+  audioEnabled: boolean;
   apiKeyInput: string;
   isStarting: boolean;
   hasOwnKey: boolean;
@@ -89,6 +92,7 @@ const initialSnapshot: SetupSnapshot = {
   duration: 1.0,
   scenarioType: 'random',
   atmosphereInput: '',
+  audioEnabled: false,
   apiKeyInput: '',
   isStarting: false,
   hasOwnKey: false,
@@ -195,6 +199,10 @@ export class SetupController {
     this.update({ atmosphereInput: text });
   }
 
+  setAudioEnabled(on: boolean): void {
+    this.update({ audioEnabled: on });
+  }
+
   setApiKeyInput(text: string): void {
     this.keyFieldEdited = true;
     this.update({ apiKeyInput: text });
@@ -218,7 +226,7 @@ export class SetupController {
         scenarioType: form.scenarioType,
         atmosphere: form.atmosphereInput.trim(),
         charactersCount: form.charactersCount,
-        audioEnabled: false,
+        audioEnabled: form.audioEnabled,
         humanPlayers: form.humanPlayers,
       });
       // Stored before the server hears of the game, so a start cut short can still be resumed.
@@ -227,7 +235,7 @@ export class SetupController {
       const reply = await this.api.startGame(gameId, settings);
       if (reply['success'] !== true) throw new StartRefusedError(refusalMessage(reply));
       if (this.disposed) return;
-      const session = this.newSession(gameId, reply, config);
+      const session = this.newSession(gameId, reply, config, settings.audioEnabled);
       this.navigate('/game', { session });
     } catch (error) {
       if (!this.disposed) this.showNotice(`Помилка: ${describeFailure(error)}`);
@@ -339,9 +347,17 @@ export class SetupController {
     }
   }
 
-  private newSession(gameId: string, reply: JsonObject, config: AiConfig | undefined): GameSession {
+  private newSession(
+    gameId: string,
+    reply: JsonObject,
+    config: AiConfig | undefined,
+    audioEnabled: boolean,
+  ): GameSession {
     const characters = readObjectList(reply, 'characters', Character.fromJson) ?? [];
     const keeperMessage = readString(reply, 'keeper_message');
+    // Newer servers name the goal and the known facts from the start.
+    const mainGoal = readString(reply, 'main_goal') ?? '';
+    const keyFacts = readTextList(reply, 'key_facts') ?? [];
     // Read now, not when the start began: the form stays usable while the server works.
     const { humanPlayers, charactersCount } = this.state;
     let playerProvider: string | undefined;
@@ -354,9 +370,10 @@ export class SetupController {
       startTime: Math.floor(Date.now() / 1000),
       humanPlayers,
       turnCounter: 0,
-      mainGoal: '',
+      mainGoal,
       currentScene: '',
-      keyFacts: [],
+      keyFacts,
+      audioEnabled,
       keeperProvider: config?.keeperProvider,
       playerProvider,
       characters,
@@ -404,23 +421,4 @@ function refusalMessage(reply: JsonObject): string {
   const error = reply['error'];
   if (error === undefined || error === null) return 'Failed to start game';
   return typeof error === 'string' ? error : jsonElementText(error);
-}
-
-const expectedInUkrainian: Record<string, string> = {
-  'a string': 'текстом',
-  'a number': 'числом',
-  'a boolean': 'логічним значенням',
-  'an object': "об'єктом",
-  'an array': 'масивом',
-};
-
-/** What follows "Помилка: ": the error's own text form, but a broken reply said plainly. */
-export function describeFailure(error: unknown): string {
-  if (error instanceof JsonTypeError) {
-    const expected = expectedInUkrainian[error.expected];
-    return expected === undefined
-      ? `Сервер надіслав хибну відповідь: поле "${error.key}" має неправильний тип`
-      : `Сервер надіслав хибну відповідь: поле "${error.key}" має бути ${expected}`;
-  }
-  return String(error);
 }

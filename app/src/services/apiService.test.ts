@@ -6,8 +6,10 @@ import {
   ApiException,
   ApiNetworkError,
   ApiReplyError,
+  ApiReplyTooLargeError,
   ApiService,
   ApiTimeoutError,
+  MAX_REPLY_BYTES,
 } from './apiService';
 
 const ENDPOINT = 'https://games.example/game_api.php';
@@ -26,7 +28,8 @@ function scripted(...replies: Reply[]) {
     });
     const next = replies[Math.min(sent.length, replies.length) - 1];
     if (next === undefined) throw new Error('no reply scripted');
-    return Promise.resolve(typeof next === 'function' ? next() : next);
+    // A clone each time, so a reply that repeats still has its body to read.
+    return Promise.resolve(typeof next === 'function' ? next() : next.clone());
   });
   return { fetch, sent, raw: () => sent.map((s) => String(s.init.body)) };
 }
@@ -123,6 +126,16 @@ describe('requests', () => {
       },
     ],
     [
+      'pauseGame',
+      (api: ApiService) => api.pauseGame('s'),
+      { action: 'pause_game', session_id: 's' },
+    ],
+    [
+      'resumeGame',
+      (api: ApiService) => api.resumeGame('s'),
+      { action: 'resume_game', session_id: 's' },
+    ],
+    [
       'forceEndGame',
       (api: ApiService) => api.forceEndGame('s'),
       {
@@ -142,6 +155,14 @@ describe('requests', () => {
     expect(request?.init.headers).toEqual({ 'Content-Type': 'application/json' });
     expect(Object.keys(request?.body ?? {})).toEqual(Object.keys(body));
     expect(request?.body).toEqual(body);
+  });
+
+  it('asks the browser to deliver a pause sent as the page leaves', async () => {
+    const server = scripted(json({ success: true }));
+    const api = new ApiService({ endpoint: ENDPOINT, fetch: server.fetch });
+    await api.pauseGame('s', { leaving: true });
+    await api.pauseGame('s');
+    expect(server.sent.map((s) => s.init.keepalive)).toEqual([true, undefined]);
   });
 
   it('writes the hours of the settings as a real', async () => {
@@ -234,6 +255,57 @@ describe('retries', () => {
     expect(await result).toEqual({ value: { success: true, keeper_message: 'друга' } });
     expect(server.fetch).toHaveBeenCalledTimes(2);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    [400, 'Некоректний запит: поле "human_actions" поза допустимими межами.'],
+    [413, 'Запит завеликий: найбільше 64 КіБ.'],
+    [429, 'Забагато запитів. Зачекайте хвилину й спробуйте знову.'],
+  ])('gives up at once on a %i, keeping the server’s own text', async (status, text) => {
+    const server = scripted(json({ success: false, error: text }, status));
+    const result = settle(
+      new ApiService({ endpoint: ENDPOINT, fetch: server.fetch }).playerTurn('s'),
+    );
+    await vi.advanceTimersByTimeAsync(20_000);
+    const { error } = await result;
+    expect(server.fetch).toHaveBeenCalledTimes(1);
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ status, serverMessage: text, message: `HTTP ${status}` });
+    expect(String(error)).toBe(`ApiException: HTTP ${status}`);
+  });
+
+  it.each([
+    [
+      'an envelope',
+      json({ success: false, error: 'Внутрішня помилка сервера.' }, 503),
+      'Внутрішня помилка сервера.',
+    ],
+    [
+      'a page',
+      new Response('<h1>502</h1>', { status: 502, headers: { 'Content-Type': 'text/html' } }),
+      undefined,
+    ],
+    ['an envelope without a text', json({ success: false, error: '  ' }, 500), undefined],
+  ])('retries a 5xx with %s and keeps its text when there is one', async (_, reply, text) => {
+    const server = scripted(reply);
+    const result = settle(
+      new ApiService({ endpoint: ENDPOINT, fetch: server.fetch }).keeperTurn('s', 1),
+    );
+    await vi.advanceTimersByTimeAsync(10_000);
+    const { error } = await result;
+    expect(server.fetch).toHaveBeenCalledTimes(3);
+    expect((error as ApiException).serverMessage).toBe(text);
+  });
+
+  it('does not wait out its retries on a device that knows it is offline', async () => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const server = scripted(() => Promise.reject(new TypeError('Failed to fetch')));
+    const result = settle(
+      new ApiService({ endpoint: ENDPOINT, fetch: server.fetch }).playerTurn('s'),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await result).error).toBeInstanceOf(ApiNetworkError);
+    expect(server.fetch).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -416,6 +488,71 @@ describe('replies', () => {
     const api = new ApiService({ endpoint: ENDPOINT, fetch: server.fetch });
     await expect(api.getGameState('s')).rejects.toThrow('HTTP 503');
     await expect(api.getGameState('s')).resolves.toEqual({ success: true });
+  });
+});
+
+describe('reply size', () => {
+  const body = (bytes: number) => `{"t":"${'a'.repeat(bytes - 8)}"}`;
+
+  /** A body sent in chunks without a declared length, as a streamed reply comes. */
+  function streamed(text: string, chunk = 256 * 1024) {
+    const bytes = new TextEncoder().encode(text);
+    let pulled = 0;
+    const stream = new ReadableStream<Uint8Array>(
+      {
+        pull(controller) {
+          if (pulled >= bytes.length) return controller.close();
+          controller.enqueue(bytes.subarray(pulled, pulled + chunk));
+          pulled += chunk;
+        },
+      },
+      // Nothing is pulled before the client reads.
+      { highWaterMark: 0 },
+    );
+    return {
+      response: new Response(stream, { headers: { 'Content-Type': 'application/json' } }),
+      pulled: () => pulled,
+    };
+  }
+
+  it('reads a reply of exactly the limit', async () => {
+    const { response } = streamed(body(MAX_REPLY_BYTES));
+    const server = scripted(() => response);
+    const reply = await new ApiService({ endpoint: ENDPOINT, fetch: server.fetch }).getGameState(
+      's',
+    );
+    expect(String(reply['t'])).toHaveLength(MAX_REPLY_BYTES - 8);
+  });
+
+  it('stops reading a streamed reply one chunk past the limit and does not ask again', async () => {
+    const big = streamed(body(MAX_REPLY_BYTES * 3));
+    const server = scripted(() => big.response);
+    const result = settle(
+      new ApiService({ endpoint: ENDPOINT, fetch: server.fetch }).keeperTurn('s', 1),
+    );
+    await vi.advanceTimersByTimeAsync(20_000);
+    const { error } = await result;
+    expect(error).toBeInstanceOf(ApiReplyTooLargeError);
+    expect(String(error)).toBe('Відповідь сервера завелика (понад 4 МБ), її відкинуто');
+    expect(big.pulled()).toBeLessThanOrEqual(MAX_REPLY_BYTES + 2 * 256 * 1024);
+    expect(server.fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses a declared length above the limit before reading', async () => {
+    const big = streamed(body(1024));
+    const server = scripted(
+      () =>
+        new Response(big.response.body, {
+          headers: {
+            'Content-Type': 'application/json',
+            'Content-Length': String(MAX_REPLY_BYTES + 1),
+          },
+        }),
+    );
+    await expect(
+      new ApiService({ endpoint: ENDPOINT, fetch: server.fetch }).getGameState('s'),
+    ).rejects.toBeInstanceOf(ApiReplyTooLargeError);
+    expect(big.pulled()).toBe(0);
   });
 });
 

@@ -1,10 +1,25 @@
-import { USER_END_REQUEST } from '@vethrak/protocol';
+import { ACTION, USER_END_REQUEST } from '@vethrak/protocol';
 import type { GameSettings } from '../models/gameSettings';
 import { encodeJson, isJsonObject, type JsonObject } from '../models/json';
 
 /** A reply status other than 200. */
 export class ApiException extends Error {
   override readonly name = 'ApiException';
+  /** The reply's status code. */
+  readonly status: number;
+  /** The server's own "error" text, when the refusal came as the usual envelope. */
+  readonly serverMessage: string | undefined;
+
+  constructor(status: number, serverMessage?: string) {
+    super(`HTTP ${status}`);
+    this.status = status;
+    this.serverMessage = serverMessage;
+  }
+
+  /** The request itself was refused (4xx): sending it again cannot help. */
+  get isRefusal(): boolean {
+    return this.status >= 400 && this.status < 500;
+  }
 
   override toString(): string {
     return `ApiException: ${this.message}`;
@@ -41,7 +56,16 @@ export class ApiNetworkError extends ApiError {
 
 /** A reply body that is not a JSON object. */
 export class ApiReplyError extends ApiError {
-  override readonly name = 'ApiReplyError';
+  override readonly name: string = 'ApiReplyError';
+}
+
+/** A reply larger than the client accepts; reading stopped at the limit. */
+export class ApiReplyTooLargeError extends ApiReplyError {
+  override readonly name = 'ApiReplyTooLargeError';
+
+  constructor() {
+    super(`Відповідь сервера завелика (понад ${MAX_REPLY_BYTES / (1024 * 1024)} МБ), її відкинуто`);
+  }
 }
 
 /** The service was disposed while the request was pending. */
@@ -59,6 +83,12 @@ export class ApiEndpointError extends ApiError {
 }
 
 const TIMEOUT_MS = 90_000;
+/**
+ * The largest reply read. A finished four-hour game resumes in 90–170 KB; lines written at
+ * the size limits of every input still stay under 2 MB. Anything larger is a broken or
+ * hostile server, and reading and parsing it would stall the page.
+ */
+export const MAX_REPLY_BYTES = 4 * 1024 * 1024;
 const ATTEMPTS = 3;
 const RETRY_PAUSE_MS = 5_000;
 /** Anything this short after trimming cannot be a real key, so it is never sent. */
@@ -91,44 +121,59 @@ export class ApiService {
 
   startGame(sessionId: string, settings: GameSettings): Promise<JsonObject> {
     return this.postWithRetry({
-      action: 'start_game',
+      action: ACTION.startGame,
       session_id: sessionId,
       settings: settings.toJson(),
     });
   }
 
   getAiConfig(): Promise<JsonObject> {
-    return this.post({ action: 'get_ai_config' });
+    return this.post({ action: ACTION.getAiConfig });
   }
 
   getGameState(sessionId: string): Promise<JsonObject> {
-    return this.post({ action: 'get_game_state', session_id: sessionId });
+    return this.post({ action: ACTION.getGameState, session_id: sessionId });
   }
 
   getGameStats(sessionId: string): Promise<JsonObject> {
-    return this.post({ action: 'get_game_stats', session_id: sessionId });
+    return this.post({ action: ACTION.getGameStats, session_id: sessionId });
   }
 
   keeperTurn(sessionId: string, turn: number): Promise<JsonObject> {
-    return this.postWithRetry({ action: 'keeper_turn', session_id: sessionId, turn });
+    return this.postWithRetry({ action: ACTION.keeperTurn, session_id: sessionId, turn });
   }
 
   playerTurn(sessionId: string): Promise<JsonObject> {
-    return this.postWithRetry({ action: 'player_turn', session_id: sessionId });
+    return this.postWithRetry({ action: ACTION.playerTurn, session_id: sessionId });
   }
 
   humanPlayerTurn(sessionId: string, actions: string, characterIds: string[]): Promise<JsonObject> {
     return this.postWithRetry({
-      action: 'player_turn',
+      action: ACTION.playerTurn,
       session_id: sessionId,
       human_actions: actions,
       human_character_ids: [...characterIds],
     });
   }
 
+  /**
+   * Stops the game's play time on the server. `leaving` marks a request sent as the page
+   * goes to the background, so the browser still delivers it if the page is closed.
+   */
+  pauseGame(
+    sessionId: string,
+    { leaving = false }: { leaving?: boolean } = {},
+  ): Promise<JsonObject> {
+    return this.post({ action: ACTION.pauseGame, session_id: sessionId }, { keepalive: leaving });
+  }
+
+  resumeGame(sessionId: string): Promise<JsonObject> {
+    return this.post({ action: ACTION.resumeGame, session_id: sessionId });
+  }
+
   forceEndGame(sessionId: string): Promise<JsonObject> {
     return this.post({
-      action: 'force_end_game',
+      action: ACTION.forceEndGame,
       session_id: sessionId,
       reason: USER_END_REQUEST,
     });
@@ -149,15 +194,13 @@ export class ApiService {
         const reply = await this.post(body);
         if (reply['success'] === true || attempt === ATTEMPTS) return reply;
       } catch (error) {
-        // Neither a disposed service nor a refused endpoint can get better by waiting.
-        const lasting = error instanceof ApiCancelledError || error instanceof ApiEndpointError;
-        if (attempt === ATTEMPTS || lasting) throw error;
+        if (attempt === ATTEMPTS || isLasting(error)) throw error;
       }
       await this.pause(RETRY_PAUSE_MS);
     }
   }
 
-  private post(body: JsonObject): Promise<JsonObject> {
+  private post(body: JsonObject, { keepalive = false } = {}): Promise<JsonObject> {
     if (this.disposed) return Promise.reject(new ApiCancelledError());
     if (this.endpoint instanceof ApiEndpointError) return Promise.reject(this.endpoint);
     const key = this.geminiApiKey;
@@ -183,7 +226,7 @@ export class ApiService {
       // The limit covers the whole exchange, body included; a late reply finds the promise settled.
       const timer = setTimeout(() => finish(new ApiTimeoutError()), TIMEOUT_MS);
       this.pending.add(finish);
-      this.exchange(endpoint, text, controller.signal).then(
+      this.exchange(endpoint, text, controller.signal, keepalive).then(
         (reply) => {
           clearTimeout(timer);
           this.pending.delete(finish);
@@ -194,9 +237,14 @@ export class ApiService {
     });
   }
 
-  private async exchange(endpoint: URL, body: string, signal: AbortSignal): Promise<JsonObject> {
+  private async exchange(
+    endpoint: URL,
+    body: string,
+    signal: AbortSignal,
+    keepalive: boolean,
+  ): Promise<JsonObject> {
     let response: Response;
-    let bytes: ArrayBuffer;
+    let bytes: Uint8Array;
     try {
       const fetchFn = this.fetchFn ?? globalThis.fetch.bind(globalThis);
       response = await fetchFn(endpoint, {
@@ -204,12 +252,15 @@ export class ApiService {
         headers: { 'Content-Type': 'application/json' },
         body,
         signal,
+        ...(keepalive ? { keepalive } : {}),
       });
-      if (response.status !== 200) throw new ApiException(`HTTP ${response.status}`);
-      bytes = await response.arrayBuffer();
+      bytes = await readCapped(response);
     } catch (error) {
-      if (error instanceof ApiException) throw error;
+      if (error instanceof ApiReplyError) throw error;
       throw new ApiNetworkError(error);
+    }
+    if (response.status !== 200) {
+      throw new ApiException(response.status, refusalText(bytes, response.headers));
     }
     const text = decodeBody(bytes, response.headers.get('Content-Type'));
     let parsed: unknown;
@@ -235,6 +286,76 @@ export class ApiService {
       }, ms);
       this.pending.add(cancel);
     });
+  }
+}
+
+/**
+ * Failures that no amount of waiting mends, so a retried request gives up at once. A device
+ * that knows it is offline counts too: its caller waits for the connection instead.
+ */
+function isLasting(error: unknown): boolean {
+  return (
+    error instanceof ApiCancelledError ||
+    (error instanceof ApiNetworkError && deviceOffline()) ||
+    error instanceof ApiEndpointError ||
+    error instanceof ApiReplyTooLargeError ||
+    (error instanceof ApiException && error.isRefusal)
+  );
+}
+
+function deviceOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
+/**
+ * The body, read no further than {@link MAX_REPLY_BYTES}: a declared length above it is
+ * refused before any byte is read, and a stream that runs past it is cancelled.
+ */
+async function readCapped(response: Response): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('Content-Length'));
+  if (Number.isFinite(declared) && declared > MAX_REPLY_BYTES) {
+    void response.body?.cancel().catch(() => undefined);
+    throw new ApiReplyTooLargeError();
+  }
+  const stream = response.body;
+  if (stream == null) {
+    // No stream to read piece by piece: the whole body, checked once it is here.
+    const whole = new Uint8Array(await response.arrayBuffer());
+    if (whole.byteLength > MAX_REPLY_BYTES) throw new ApiReplyTooLargeError();
+    return whole;
+  }
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > MAX_REPLY_BYTES) {
+      void reader.cancel().catch(() => undefined);
+      throw new ApiReplyTooLargeError();
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1 && chunks[0] !== undefined) return chunks[0];
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
+
+/** The "error" text of a refusal that came as the usual JSON envelope; nothing otherwise. */
+function refusalText(bytes: Uint8Array, headers: Headers): string | undefined {
+  try {
+    const parsed: unknown = JSON.parse(decodeBody(bytes, headers.get('Content-Type')));
+    if (!isJsonObject(parsed)) return undefined;
+    const error = parsed['error'];
+    return typeof error === 'string' && error.trim() !== '' ? error : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -302,7 +423,7 @@ const LATIN1_LABELS = new Set([
  * Decodes by the charset the reply names. With none, JSON is UTF-8 and anything else
  * Latin-1; an unknown charset counts as none.
  */
-export function decodeBody(bytes: ArrayBuffer, contentType: string | null): string {
+export function decodeBody(bytes: Uint8Array | ArrayBuffer, contentType: string | null): string {
   const { mediaType, charset } = parseContentType(contentType ?? '');
   const fallback = mediaType === 'application/json' ? 'utf-8' : 'iso-8859-1';
   const label = charset !== undefined && isKnownCharset(charset) ? charset : fallback;
@@ -330,8 +451,8 @@ function isKnownCharset(label: string): boolean {
  * Exact ISO-8859-1: each byte is its own code point. TextDecoder cannot do this, since
  * it treats every Latin-1 label as windows-1252 and turns 0x80–0x9F into other letters.
  */
-function latin1(bytes: ArrayBuffer): string {
-  const view = new Uint8Array(bytes);
+function latin1(bytes: Uint8Array | ArrayBuffer): string {
+  const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
   let text = '';
   const CHUNK = 0x8000;
   for (let start = 0; start < view.length; start += CHUNK) {

@@ -22,7 +22,7 @@ describe('ChatBubble', () => {
       'Keeper',
       'left',
       'lucide-eye',
-      'rgb(139, 0, 0)',
+      'rgb(229, 115, 115)',
     ],
     [
       'named player',
@@ -30,7 +30,7 @@ describe('ChatBubble', () => {
       'Ада',
       'right',
       'lucide-user',
-      'rgb(45, 80, 22)',
+      'rgb(156, 204, 101)',
     ],
     [
       'unnamed player',
@@ -38,7 +38,7 @@ describe('ChatBubble', () => {
       'Player',
       'right',
       'lucide-user',
-      'rgb(45, 80, 22)',
+      'rgb(156, 204, 101)',
     ],
     [
       'system',
@@ -46,17 +46,18 @@ describe('ChatBubble', () => {
       'System',
       'center',
       'lucide-info',
-      'rgb(153, 153, 153)',
+      'rgb(179, 179, 179)',
     ],
   ])(
-    '%s: label "%s", placed %s, icon %s, accent %s',
-    (_case, message, label, side, icon, accent) => {
+    '%s: label "%s", placed %s, icon %s, label tint %s',
+    (_case, message, label, side, icon, tint) => {
       const { container } = render(<ChatBubble message={message} animate={false} />);
       const el = bubble(container);
       expect(el.dataset.side).toBe(side);
       expect(el.dataset.messageType).toBe(message.type);
       const header = screen.getByText(label).parentElement;
-      expect(header?.style.color).toBe(accent);
+      // A light tint for the words; the dark accent stays on the box's edge.
+      expect(header?.style.color).toBe(tint);
       expect(header?.querySelector(`svg.${icon}`)).not.toBeNull();
       expect(screen.getByText(message.content)).toBeTruthy();
     },

@@ -1,12 +1,21 @@
-import { BookOpen } from 'lucide-preact';
-import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { ArrowDown, BookOpen } from 'lucide-preact';
+import { measureElement, useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
+import { useCallback, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { cssAlpha, gold } from '../../config/appTheme';
 import type { ChatMessage } from '../../models/chatMessage';
 import { ChatBubble } from './ChatBubble';
+import { ChatFollow, type ChatFollowState } from './chatFollow';
 import { SkeletonLoader } from './SkeletonLoader';
-import { animateScrollTop, easeOut } from './scrollAnimation';
 import styles from './ChatPanel.module.css';
+
+export { followDuration } from './chatFollow';
+
+/** Where the reader was when the chat last went away, so it comes back there. */
+export interface ChatScrollMemory extends ChatFollowState {
+  scrollTop: number;
+  measurements: VirtualItem[];
+  messageCount: number;
+}
 
 export interface ChatPanelProps {
   /**
@@ -19,38 +28,60 @@ export interface ChatPanelProps {
   /** Position of the message being revealed letter by letter, if any. */
   typingIndex?: number | undefined;
   onTypingComplete: () => void;
+  /** Read when the panel is built and written when it goes (a tab switch). */
+  scrollMemory?: { current: ChatScrollMemory | undefined } | undefined;
 }
-
-/** How long following a new line takes. */
-export const followDuration = 300;
 
 /** A typical bubble: header, three lines of text and the gap around it. */
 const estimatedItemHeight = 120;
 const loaderKey = 'loader';
 
-type ChatVirtualizer = Virtualizer<HTMLDivElement, Element>;
-
-/** How far a measurement of row `index` moves the list's end: only a first one counts. */
-function estimateCorrection(instance: ChatVirtualizer, index: number, size: number): number {
-  const measured = instance.itemSizeCache.has(instance.options.getItemKey(index));
-  return measured ? 0 : size - estimatedItemHeight;
+/**
+ * The game's log as a chat. Only the bubbles near view are built. It opens at the newest
+ * line and keeps to it while the reader is there (see {@link ChatFollow}); a reader who
+ * scrolled up is left alone and offered the new lines with a button.
+ */
+export function ChatPanel(props: ChatPanelProps) {
+  if (props.messages.length === 0 && !props.isLoading) {
+    return (
+      <div class={styles.panel}>
+        <div class={styles.empty}>
+          <BookOpen size={48} color={cssAlpha(gold, 60)} aria-hidden="true" />
+          <p class={styles.emptyText}>Очікування початку...</p>
+        </div>
+      </div>
+    );
+  }
+  return <ChatLog {...props} />;
 }
 
-/**
- * The game's log as a chat. Only the bubbles near view are built. The list moves by itself
- * only when the number of messages changed since the last rebuild: then, once that frame is
- * laid out, it glides to its end. Nothing else moves it — not its creation, not a change of
- * loading or of the revealed line, not a bubble growing while its text is revealed.
- */
-export function ChatPanel({ messages, isLoading, typingIndex, onTypingComplete }: ChatPanelProps) {
+function ChatLog({
+  messages,
+  isLoading,
+  typingIndex,
+  onTypingComplete,
+  scrollMemory,
+}: ChatPanelProps) {
   const messageCount = messages.length;
   const itemCount = messageCount + (isLoading ? 1 : 0);
   const scrollRef = useRef<HTMLDivElement>(null);
+  const sizerRef = useRef<HTMLDivElement | null>(null);
+  const follow = useRef<ChatFollow | undefined>(undefined);
   const lastMessageCount = useRef(messageCount);
-  const followFrame = useRef<number | undefined>(undefined);
-  const cancelFollow = useRef<(() => void) | undefined>(undefined);
-  // How far first measurements moved the list's end away from the estimate, in total.
-  const estimateError = useRef(0);
+
+  // A reader who had scrolled up finds the chat as they left it, with what came meanwhile.
+  const [restored] = useState(() => {
+    const memory = scrollMemory?.current;
+    return memory !== undefined && !memory.pinned ? memory : undefined;
+  });
+  const [followState, setFollowState] = useState<ChatFollowState>(() =>
+    restored === undefined
+      ? { pinned: true, unseen: 0 }
+      : {
+          pinned: false,
+          unseen: restored.unseen + Math.max(0, messageCount - restored.messageCount),
+        },
+  );
 
   const getItemKey = useCallback(
     (index: number) => (index === messageCount ? loaderKey : index),
@@ -61,83 +92,71 @@ export function ChatPanel({ messages, isLoading, typingIndex, onTypingComplete }
     getScrollElement: () => scrollRef.current,
     estimateSize: () => estimatedItemHeight,
     getItemKey,
-    measureElement: (element, entry, instance) => {
-      const size = measureElement(element, entry, instance);
-      estimateError.current += estimateCorrection(
-        instance,
-        instance.indexFromElement(element),
-        size,
-      );
-      return size;
-    },
     overscan: 4,
     paddingStart: 8,
     paddingEnd: 8,
     // Growth of a bubble moves the bubbles under it without a rebuild of the panel.
     directDomUpdates: true,
+    ...(restored === undefined
+      ? {}
+      : { initialMeasurementsCache: restored.measurements, initialOffset: restored.scrollTop }),
+    // Every change of the list's size: measured rows, a growing bubble.
+    onChange: () => follow.current?.contentChanged(),
   });
 
-  // scrollToBottom: the step that runs after the frame that laid out new messages.
-  const scrollToBottom = useCallback(() => {
-    followFrame.current = undefined;
-    const list = scrollRef.current;
-    if (!list || !list.isConnected) return;
-    cancelFollow.current?.();
-    // Rows built in a scroll are measured only after this frame's layout; take their heights
-    // now, so the end below already holds the new line at its real height.
-    for (const row of list.querySelectorAll<HTMLElement>('[data-index]')) {
-      const index = Number(row.dataset.index);
-      const size = measureElement(row, undefined, virtualizer);
-      estimateError.current += estimateCorrection(virtualizer, index, size);
-      virtualizer.resizeItem(index, size);
-    }
-    // The end as it is now. Bubbles not yet built stand in at an estimated height, so as the
-    // glide builds them their real heights correct the destination; a bubble that grows
-    // (a reveal) does not, as nothing but new messages moves the list.
-    const end = list.scrollHeight - list.clientHeight;
-    const errorAtStart = estimateError.current;
-    const stop = animateScrollTop(
-      list,
-      () => end + estimateError.current - errorAtStart,
-      followDuration,
-      easeOut,
-    );
-    // A touch, wheel or key takes the list back from the animation, as a drag would.
-    const interrupt = () => cancelFollow.current?.();
-    const events = ['pointerdown', 'wheel', 'touchstart', 'keydown'] as const;
-    for (const type of events) list.addEventListener(type, interrupt, { passive: true });
-    cancelFollow.current = () => {
-      stop();
-      for (const type of events) list.removeEventListener(type, interrupt);
-      cancelFollow.current = undefined;
+  const initialFollow = useRef(followState);
+  // The list sizes this element itself; the follow watches it grow.
+  const setSizer = useCallback(
+    (node: HTMLDivElement | null) => {
+      sizerRef.current = node;
+      virtualizer.containerRef(node);
+    },
+    [virtualizer],
+  );
+  useLayoutEffect(() => {
+    const scroller = scrollRef.current;
+    if (scroller === null) return;
+    const instance = new ChatFollow(scroller, { onChange: setFollowState }, initialFollow.current);
+    follow.current = instance;
+    if (instance.state.pinned) instance.jumpToEnd();
+    return () => {
+      if (scrollMemory !== undefined) {
+        scrollMemory.current = {
+          ...instance.state,
+          scrollTop: scroller.scrollTop,
+          measurements: virtualizer.takeSnapshot(),
+          messageCount: lastMessageCount.current,
+        };
+      }
+      instance.dispose();
+      follow.current = undefined;
     };
-  }, [virtualizer]);
+    // Both are the same for the panel's whole life: the follow lives as long as its list.
+  }, [virtualizer, scrollMemory]);
 
   useLayoutEffect(() => {
-    if (messageCount === lastMessageCount.current) return;
+    const added = messageCount - lastMessageCount.current;
     lastMessageCount.current = messageCount;
-    if (followFrame.current !== undefined) cancelAnimationFrame(followFrame.current);
-    followFrame.current = requestAnimationFrame(scrollToBottom);
+    // The list has just written its new total size (its own effects run first).
+    if (added === 0) {
+      follow.current?.contentChanged();
+      return;
+    }
+    // Rows just built are measured only after this frame; take their heights now, so the
+    // end the glide heads for already holds the new line at its real height.
+    const scroller = scrollRef.current;
+    for (const row of scroller?.querySelectorAll<HTMLElement>('[data-index]') ?? []) {
+      virtualizer.resizeItem(
+        Number(row.dataset.index),
+        measureElement(row, undefined, virtualizer),
+      );
+    }
+    if (added > 0) follow.current?.linesAdded(added);
+    else follow.current?.contentChanged();
   });
 
-  useEffect(
-    () => () => {
-      if (followFrame.current !== undefined) cancelAnimationFrame(followFrame.current);
-      cancelFollow.current?.();
-    },
-    [],
-  );
-
-  if (messageCount === 0 && !isLoading) {
-    return (
-      <div class={styles.panel}>
-        <div class={styles.empty}>
-          <BookOpen size={48} color={cssAlpha(gold, 60)} aria-hidden="true" />
-          <p class={styles.emptyText}>Очікування початку...</p>
-        </div>
-      </div>
-    );
-  }
+  // Known before the list lays the new rows out, so their sizes are not mistaken for growth.
+  if (messageCount > lastMessageCount.current) follow.current?.expectLines();
 
   const revealing =
     typingIndex !== undefined && typingIndex >= 0 && typingIndex < messageCount
@@ -155,7 +174,7 @@ export function ChatPanel({ messages, isLoading, typingIndex, onTypingComplete }
         aria-busy={virtualizer.isScrolling ? 'true' : undefined}
         tabIndex={0}
       >
-        <div ref={virtualizer.containerRef} class={styles.sizer}>
+        <div ref={setSizer} class={styles.sizer}>
           {virtualizer.getVirtualItems().map((item) => {
             const message = item.index < messageCount ? messages[item.index] : undefined;
             const animate = item.index === revealing;
@@ -180,6 +199,12 @@ export function ChatPanel({ messages, isLoading, typingIndex, onTypingComplete }
           })}
         </div>
       </div>
+      {followState.unseen > 0 && (
+        <button type="button" class={styles.newLines} onClick={() => follow.current?.showNewest()}>
+          <ArrowDown size={16} aria-hidden="true" />
+          <span>Нові рядки ({followState.unseen})</span>
+        </button>
+      )}
     </div>
   );
 }

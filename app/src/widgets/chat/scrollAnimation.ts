@@ -58,12 +58,16 @@ export function animateScrollTop(
   target: number | (() => number),
   duration: number,
   curve: (x: number) => number = easeOut,
+  onDone?: () => void,
 ): () => void {
   const from = element.scrollTop;
   const targetNow = typeof target === 'function' ? target : () => target;
   return startFrameClock((elapsed) => {
-    const progress = Math.min(elapsed / duration, 1);
+    const progress = duration <= 0 ? 1 : Math.min(elapsed / duration, 1);
     element.scrollTop = from + (targetNow() - from) * curve(progress);
-    return progress >= 1;
+    if (progress < 1) return false;
+    // After the last frame only, never after a cancel.
+    onDone?.();
+    return true;
   });
 }

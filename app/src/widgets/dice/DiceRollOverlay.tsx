@@ -12,6 +12,7 @@ import {
 } from '../../config/appTheme';
 import type { DiceResult } from '../../models/diceResult';
 import { startFrameClock } from '../common/frameClock';
+import { prefersReducedMotion } from '../common/motion';
 import styles from './DiceRollOverlay.module.css';
 
 export interface DiceRollOverlayProps {
@@ -58,8 +59,10 @@ function swallow(event: Event) {
  * The layer takes every touch, so nothing beneath reacts while it is shown.
  */
 export function DiceRollOverlay({ result, onComplete }: DiceRollOverlayProps) {
-  const [displayValue, setDisplayValue] = useState(0);
-  const [revealed, setRevealed] = useState(false);
+  // Under reduced motion nothing spins: the real roll and its outcome stand from the start.
+  const [stillDice] = useState(prefersReducedMotion);
+  const [displayValue, setDisplayValue] = useState(stillDice ? result.roll : 0);
+  const [revealed, setRevealed] = useState(stillDice);
   const resultRef = useRef(result);
   const onCompleteRef = useRef(onComplete);
   const layerRef = useRef<HTMLDivElement>(null);
@@ -70,6 +73,10 @@ export function DiceRollOverlay({ result, onComplete }: DiceRollOverlayProps) {
   });
 
   useEffect(() => {
+    if (stillDice) {
+      const holdTimer = setTimeout(() => onCompleteRef.current(), revealHold);
+      return () => clearTimeout(holdTimer);
+    }
     const rollTimer = setInterval(() => setDisplayValue(randomPercentile()), rollTick);
     let holdTimer: ReturnType<typeof setTimeout> | undefined;
     const stopClock = startFrameClock((elapsed) => {
@@ -86,7 +93,7 @@ export function DiceRollOverlay({ result, onComplete }: DiceRollOverlayProps) {
       stopClock();
       clearTimeout(holdTimer);
     };
-  }, []);
+  }, [stillDice]);
 
   // A modal takes the focus while it is shown and gives it back when it goes.
   useEffect(() => {
