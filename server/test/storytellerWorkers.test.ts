@@ -220,7 +220,10 @@ describe('the storyteller in worker threads', () => {
 
   it('does not start with a storyteller that cannot load, and says why', async () => {
     const start = startStorytellerPool({ module: broken, size: 2 });
-    await expect(start).rejects.toThrow(/content\/scenarios\/x\.json: scenes: Required/);
+    await expect(start).rejects.toMatchObject({
+      name: 'ContentError',
+      message: 'content/scenarios/x.json: scenes: Required',
+    });
   });
 
   it('fails calls made after it closed', async () => {
