@@ -1,12 +1,17 @@
 /**
  * Compiles the server to one JavaScript file, dist/main.js, so that it starts without a
- * TypeScript loader and without resolving hundreds of modules in node_modules.
+ * TypeScript loader and without resolving hundreds of modules in node_modules; and each worker
+ * thread's entry to one of its own beside it (src/workers/start.ts finds them there).
  */
 import { build } from 'esbuild';
 
 await build({
   absWorkingDir: import.meta.dirname,
-  entryPoints: ['src/main.ts'],
+  entryPoints: {
+    main: 'src/main.ts',
+    sqliteWriter: 'src/workers/sqliteWriter.ts',
+    storytellerWorker: 'src/workers/storytellerWorker.ts',
+  },
   outdir: 'dist',
   bundle: true,
   platform: 'node',

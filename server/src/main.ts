@@ -1,15 +1,21 @@
 /** Starts the game server: settings from the environment, the store, the storytellers, HTTP. */
 import { readFileSync } from 'node:fs';
 import { GeminiProvider } from './ai/gemini';
-import { createStoryteller } from './ai/storyteller';
 import { buildApp } from './http/app';
 import { testHooksVerdict } from './http/testHooks';
 import { loadSettings } from './settings';
 import { openStore } from './store';
 import { startRetention } from './store/retention';
+import { StorytellerPool } from './workers/storytellerPool';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  // The storyteller's workers start on their threads while this one opens the store.
+  const storyteller = StorytellerPool.create({
+    seed: settings.seed,
+    onWorkerExit: (code) =>
+      console.error(`Vethrak: a storyteller worker stopped (code ${code}); another replaces it`),
+  });
   const store = await openStore(settings);
   const gemini = new GeminiProvider({
     apiKey: settings.geminiApiKey,
@@ -24,7 +30,7 @@ async function main(): Promise<void> {
     store,
     settings,
     providers: {
-      offline: createStoryteller(settings.seed !== null ? { seed: settings.seed } : {}),
+      offline: storyteller,
       online: { provider: gemini, hasServerKey: gemini.hasServerKey },
     },
     logger: { level: 'warn' },
@@ -55,6 +61,7 @@ async function main(): Promise<void> {
     app
       .close()
       .then(() => store.close())
+      .then(() => storyteller.close())
       .then(() => {
         console.log(`Vethrak: stopped (${signal})`);
         process.exit(0);
@@ -69,6 +76,8 @@ async function main(): Promise<void> {
   const hooks = testHooksVerdict(settings);
   if (hooks.warning) console.warn(`Vethrak: warning: ${hooks.warning}`);
 
+  // Both have their threads ready, or the start fails with what stopped them.
+  await Promise.all([store.ready?.(), storyteller.ready()]);
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;

@@ -83,12 +83,25 @@ const line = (turn: number | null, phase: StoredLine['phase'], message: string):
   phase,
 });
 
-const answer = (turn: number, phase: TurnAnswer['phase'], reply = '{"success":true}') => ({
+const answer = (
+  turn: number,
+  phase: TurnAnswer['phase'],
+  reply = '{"success":true}',
+): TurnAnswer => ({
   turn,
   phase,
   fingerprint: `${phase}-${turn}`,
   reply,
-  pending: phase === 'player' ? '{"kind":"offline"}' : null,
+  pending:
+    phase === 'player'
+      ? {
+          kind: 'offline',
+          aiMessage: 'Олена світить ліхтарем.',
+          humanActions: [{ characterId: 'char_1', characterName: 'Тарас', text: 'Стукаю' }],
+          check: null,
+          storyState: { scene: 2, used: ['a:1'], none: null },
+        }
+      : null,
 });
 
 const commit = (overrides: Partial<KeeperCommit> = {}): KeeperCommit => ({

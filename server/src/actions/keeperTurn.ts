@@ -1,7 +1,7 @@
 import { ACTION, type KeeperTurnReply } from '@vethrak/protocol';
 import { z } from 'zod';
 import type { KeeperInput } from '../ai/provider';
-import type { PendingTurn, StoredLine } from '../game';
+import type { StoredLine } from '../game';
 import { finaleTurnFor } from '../rules/end';
 import { playSeconds } from '../rules/playTime';
 import { seededRandom } from '../rules/random';
@@ -60,7 +60,7 @@ export const keeperTurn = defineAction(
           body: { success: false, error: MESSAGES.restartTurn, restart_turn: true },
         };
       }
-      const pending = JSON.parse(playerAnswer.pending) as PendingTurn;
+      const pending = playerAnswer.pending;
       const chosen = chooseProvider(ctx.providers, request.gemini_api_key);
       const context = await turnContext(
         ctx,

@@ -184,7 +184,7 @@ export const playerTurn = defineAction(ACTION.playerTurn, schema, async (ctx, re
           phase: 'player',
           fingerprint: print,
           reply: JSON.stringify(reply.body),
-          pending: JSON.stringify(pending),
+          pending,
         },
         lines,
       );

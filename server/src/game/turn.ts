@@ -38,6 +38,9 @@ export interface TurnAnswer {
   fingerprint: string;
   /** The reply exactly as it was sent. */
   reply: string;
-  /** What the Keeper phase needs from the player phase; null for Keeper answers. */
-  pending: string | null;
+  /**
+   * What the Keeper phase needs from the player phase; null for Keeper answers. Stored as JSON;
+   * a store that keeps games in memory hands out the value it was given, unparsed and unchanged.
+   */
+  pending: PendingTurn | null;
 }

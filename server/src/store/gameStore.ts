@@ -127,6 +127,12 @@ export interface GameStore {
    */
   onGameEnded?(listener: (gameId: string) => void): void;
 
+  /**
+   * Resolves once the store can take changes, and rejects, naming the cause, if it cannot;
+   * changes made before then wait. A store without it takes changes as soon as it is open.
+   */
+  ready?(): Promise<void>;
+
   /** Finishes the changes queued so far and releases the database. */
   close(): Promise<void>;
 }

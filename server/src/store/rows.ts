@@ -4,8 +4,10 @@ import type {
   GameRecord,
   Investigator,
   NewGameSettings,
+  PendingTurn,
   ScenarioType,
   StoredLine,
+  TurnAnswer,
   TurnPhase,
 } from '../game';
 
@@ -102,5 +104,15 @@ export function toCharacter(row: CharacterRow): Investigator {
     skills: parseJson<Record<string, number>>(row.skills),
     inventory: parseJson<string[]>(row.inventory),
     voice: row.voice === 'female' || row.voice === 'male' ? row.voice : null,
+  };
+}
+
+export function toAnswer(row: AnswerRow): TurnAnswer {
+  return {
+    turn: row.turn,
+    phase: row.phase,
+    fingerprint: row.fingerprint,
+    reply: row.reply,
+    pending: row.pending === null ? null : parseJson<PendingTurn>(row.pending),
   };
 }

@@ -31,6 +31,7 @@ import {
   type LogCounts,
 } from '../gameStore';
 import {
+  toAnswer,
   toCharacter,
   toGame,
   type AnswerRow,
@@ -243,7 +244,7 @@ export class PostgresGameStore implements GameStore {
     const [row] = await this.sql<AnswerRow[]>`
       SELECT turn, phase, fingerprint, reply, pending FROM turn_answers
       WHERE game_id = ${id} AND turn = ${turn} AND phase = ${phase}`;
-    return row ? { ...row } : null;
+    return row ? toAnswer(row) : null;
   }
 
   async createGame(
@@ -390,7 +391,7 @@ async function upsertAnswer(tx: Tx, gameId: string, answer: TurnAnswer): Promise
   await tx`
     INSERT INTO turn_answers (game_id, turn, phase, fingerprint, reply, pending)
     VALUES (${gameId}, ${answer.turn}, ${answer.phase}, ${answer.fingerprint}, ${answer.reply},
-      ${answer.pending})
+      ${answer.pending === null ? null : JSON.stringify(answer.pending)})
     ON CONFLICT (game_id, turn, phase) DO UPDATE SET
       fingerprint = excluded.fingerprint, reply = excluded.reply, pending = excluded.pending`;
 }

@@ -1,17 +1,23 @@
 /**
- * Games in one SQLite file, the default store. Every change a request makes is atomic and committed before the reply goes
- * out, so a crash never leaves half a turn and a retry finds the stored answer.
+ * Games in one SQLite file, the default store. Every change a request makes is atomic and
+ * committed before its promise settles, so a crash never leaves half a turn and a retry finds
+ * the stored answer.
  *
- * Changes are group-committed: those that arrive in the same turn of the event loop run
- * each in its own savepoint inside one transaction, so many games pay for one fsync
- * (synchronous=FULL) between them. A change that fails rolls back alone.
+ * The writing happens on a thread of its own (workers/sqliteWriter.ts): changes queued here in
+ * one turn of the event loop go to it together, it group-commits them with synchronous=FULL, and
+ * each change's promise settles only once its commit is on disk. This thread reads through a
+ * connection of its own (WAL lets it read while the writer writes) and never waits for an fsync.
  *
- * This process is the file's only writer and every write goes through here, so the games read lately are kept in memory as well: a cached game changes only once its change is on
- * disk, and a failed commit forgets them all.
+ * This process is the file's only writer and every write goes through here, so the games read
+ * lately are kept in memory as well, parsed: a cached game changes only once its change is on
+ * disk, and a commit that fails as a whole forgets them all. While a game has a change on its way,
+ * the file may already be ahead of the cache, so what is read of that game from the file then is
+ * not remembered.
  */
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
+import type { Worker } from 'node:worker_threads';
+import type Database from 'better-sqlite3';
 import type {
   GameRecord,
   Investigator,
@@ -20,6 +26,8 @@ import type {
   TurnAnswer,
   TurnPhase,
 } from '../../game';
+import { startWorker } from '../../workers/start';
+import { fromWire, type WireError } from '../../workers/wire';
 import {
   errorCode,
   KEPT_KEEPER_ANSWERS,
@@ -31,7 +39,7 @@ import {
   type LogCounts,
 } from '../gameStore';
 import {
-  parseJson,
+  toAnswer,
   toCharacter,
   toGame,
   type AnswerRow,
@@ -39,6 +47,8 @@ import {
   type GameRow,
   type LineRow,
 } from '../rows';
+import type { Change, FromWriter, NumberedChange, ToWriter, WriterData } from './changes';
+import { openConnection } from './connection';
 import { lockDatabaseFile, type FileLock } from './fileLock';
 import { migrations } from './migrations';
 
@@ -55,10 +65,18 @@ function openFailure(error: unknown, path: string): unknown {
   return new StoreError(`cannot use the database file (${code}): ${path}`);
 }
 
-type StoredCharacter = Investigator;
+/** A failure as the writer thread reported it, as the class the callers branch on. */
+function writerError(wire: WireError): Error {
+  if (wire.name === 'StaleGameError') return new StaleGameError(wire.message);
+  if (wire.name === 'StoreError') return new StoreError(wire.message);
+  return fromWire(wire);
+}
 
 interface PendingChange {
-  apply: () => unknown;
+  id: number;
+  change: Change;
+  /** The games it changes; null when that is not known before it runs (expiry). */
+  games: string[] | null;
   /** Brings the cache up to date; runs only once the change is committed. */
   committed: ((value: unknown) => void) | undefined;
   resolve: (value: unknown) => void;
@@ -68,7 +86,7 @@ interface PendingChange {
 /** A game as the file holds it; frozen, since every reader shares it. */
 interface CachedGame {
   game: GameRecord;
-  characters: readonly StoredCharacter[] | null;
+  characters: readonly Investigator[] | null;
   log: readonly StoredLine[] | null;
   /** Answers of the last turns looked up, by "turn:phase"; null when there is none. */
   answers: Map<string, Readonly<TurnAnswer> | null>;
@@ -95,17 +113,48 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-/**
- * A lone surrogate is stored as bytes that read back as other characters; a change carrying
- * one is left to the next read rather than copied into the cache.
- */
-const LONE_SURROGATE = /\p{Cs}/u;
-
-function readsBackAsWritten(rows: readonly object[]): boolean {
-  return rows.every((row) =>
-    Object.values(row).every((v) => typeof v !== 'string' || !LONE_SURROGATE.test(v)),
-  );
+/** True when writing `value` as JSON and reading it back gives an equal value. */
+function jsonPlain(value: unknown): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(value) && !Object.is(value, -0);
+    case 'object': {
+      if (value === null) return true;
+      if (Array.isArray(value)) return value.every(jsonPlain);
+      const proto: unknown = Object.getPrototypeOf(value);
+      if (proto !== Object.prototype && proto !== null) return false;
+      for (const key in value) {
+        if (!jsonPlain((value as Record<string, unknown>)[key])) return false;
+      }
+      return true;
+    }
+    default:
+      return false;
+  }
 }
+
+/**
+ * A value given to be stored, as the cache keeps it: the value itself (frozen) when it reads
+ * back from its JSON unchanged, else what a read of that JSON gives.
+ */
+function asStored<T>(value: T): T {
+  if (jsonPlain(value)) return deepFreeze(value);
+  return deepFreeze(JSON.parse(JSON.stringify(value)) as T);
+}
+
+/**
+ * A lone surrogate in a text column is stored as bytes that read back as other characters; a
+ * change carrying one is left to the next read rather than copied into the cache. (Inside JSON
+ * it is written as an escape and reads back whole.)
+ */
+function readsBackAsWritten(texts: readonly (string | null | undefined)[]): boolean {
+  return texts.every((text) => typeof text !== 'string' || text.isWellFormed());
+}
+
+const lineTexts = (lines: readonly StoredLine[]) => lines.flatMap((l) => [l.message, l.character]);
 
 function rememberAnswer(entry: CachedGame, key: string, answer: TurnAnswer | null): void {
   entry.answers.delete(key);
@@ -116,7 +165,7 @@ function rememberAnswer(entry: CachedGame, key: string, answer: TurnAnswer | nul
   }
 }
 
-function answerRow(answer: TurnAnswer): TurnAnswer {
+function answerOf(answer: TurnAnswer): TurnAnswer {
   return {
     turn: answer.turn,
     phase: answer.phase,
@@ -133,7 +182,7 @@ function withAnswer(
 ): CachedGame['answers'] {
   const answers = new Map(entry.answers);
   const next = { ...entry, answers };
-  rememberAnswer(next, `${answer.turn}:${answer.phase}`, deepFreeze(answer));
+  rememberAnswer(next, `${answer.turn}:${answer.phase}`, answer);
   for (const key of none) rememberAnswer(next, key, null);
   return answers;
 }
@@ -148,7 +197,7 @@ function deletedBy(entry: CachedGame, turn: number): string[] {
   return gone;
 }
 
-function lineRow(line: StoredLine): StoredLine {
+function lineOf(line: StoredLine): StoredLine {
   return {
     type: line.type,
     character: line.character,
@@ -161,18 +210,29 @@ function lineRow(line: StoredLine): StoredLine {
 
 export class SqliteGameStore implements GameStore {
   readonly kind = 'sqlite';
-  private readonly db: Database.Database;
   private readonly stmt;
-  private pending: PendingChange[] = [];
+  /** Queued in this turn of the event loop, not yet sent to the writer. */
+  private queued: PendingChange[] = [];
   private flushScheduled = false;
+  /** Sent to the writer, not yet answered, by id. */
+  private readonly sent = new Map<number, PendingChange>();
+  private nextId = 1;
+  /** Changes on their way, by game; and those whose games are not known (expiry). */
+  private readonly unsettled = new Map<string, number>();
+  private unsettledAnyGame = 0;
   /** By game id, least recently used first. */
   private readonly cache = new Map<string, CachedGame>();
+  private writer: Worker | null = null;
+  private writerStarting: Promise<void> | null = null;
+  private writerStarted: Promise<void> = Promise.resolve();
+  private closing: Promise<void> | null = null;
+  private whenWriterClosed: (() => void) | null = null;
 
   private constructor(
-    db: Database.Database,
+    private readonly db: Database.Database,
+    private readonly path: string,
     private readonly lock: FileLock | null,
   ) {
-    this.db = db;
     this.stmt = {
       // Everything but the stored start reply, which only a repeated start needs.
       game: db.prepare<[string], GameRow>(
@@ -190,10 +250,6 @@ export class SqliteGameStore implements GameStore {
       log: db.prepare<[string], LineRow>(
         'SELECT type, character, message, turn, timestamp, phase FROM log_lines WHERE game_id = ? ORDER BY seq',
       ),
-      recentLogNewestFirst: db.prepare<[string, number], LogLine>(
-        `SELECT type, character, message, turn FROM log_lines
-         WHERE game_id = ? ORDER BY seq DESC LIMIT ?`,
-      ),
       counts: db.prepare<[string], LogCounts>(
         `SELECT COUNT(*) AS total,
                 COALESCE(SUM(type = 'keeper'), 0) AS keeper,
@@ -203,83 +259,13 @@ export class SqliteGameStore implements GameStore {
       answer: db.prepare<[string, number, TurnPhase], AnswerRow>(
         'SELECT turn, phase, fingerprint, reply, pending FROM turn_answers WHERE game_id = ? AND turn = ? AND phase = ?',
       ),
-      insertGame: db.prepare(
-        `INSERT INTO games (id, status, settings, settings_key, scenario_type, title, main_goal,
-           current_scene, key_facts, turn_counter, started_at, ended_at, end_reason, outcome,
-           paused_at, paused_ms, seed, story_states, start_reply)
-         VALUES (@id, @status, @settings, @settings_key, @scenario_type, @title, @main_goal,
-           @current_scene, @key_facts, @turn_counter, @started_at, @ended_at, @end_reason, @outcome,
-           @paused_at, @paused_ms, @seed, @story_states, @start_reply)`,
-      ),
-      insertCharacter: db.prepare(
-        `INSERT INTO characters (game_id, position, id, name, profession, current_sanity,
-           max_sanity, health, status, human, skills, inventory, voice)
-         VALUES (@game_id, @position, @id, @name, @profession, @current_sanity, @max_sanity,
-           @health, @status, @human, @skills, @inventory, @voice)`,
-      ),
-      updateCharacter: db.prepare(
-        `UPDATE characters SET current_sanity = @current_sanity, max_sanity = @max_sanity,
-           health = @health, status = @status, inventory = @inventory, skills = @skills
-         WHERE game_id = @game_id AND id = @id`,
-      ),
-      insertLine: db.prepare(
-        `INSERT INTO log_lines (game_id, type, character, message, turn, timestamp, phase)
-         VALUES (@game_id, @type, @character, @message, @turn, @timestamp, @phase)`,
-      ),
-      deletePhaseLines: db.prepare<[string, number, string]>(
-        'DELETE FROM log_lines WHERE game_id = ? AND turn = ? AND phase = ?',
-      ),
-      upsertAnswer: db.prepare(
-        `INSERT INTO turn_answers (game_id, turn, phase, fingerprint, reply, pending)
-         VALUES (@game_id, @turn, @phase, @fingerprint, @reply, @pending)
-         ON CONFLICT (game_id, turn, phase) DO UPDATE SET
-           fingerprint = excluded.fingerprint, reply = excluded.reply, pending = excluded.pending`,
-      ),
-      // What a Keeper commit leaves no reader for: see the store contract.
-      deleteSpentAnswers: db.prepare<[string, number, number]>(
-        `DELETE FROM turn_answers WHERE game_id = ?
-           AND ((phase = 'player' AND turn <= ?) OR (phase = 'keeper' AND turn <= ?))`,
-      ),
-      deletePlayerAnswers: db.prepare<[string]>(
-        "DELETE FROM turn_answers WHERE game_id = ? AND phase = 'player'",
-      ),
-      expire: db.prepare<{ before: number }, { id: string }>(
-        `DELETE FROM games WHERE (status = 'ended' AND ended_at < @before)
-           OR (status = 'playing'
-             AND MAX(started_at, COALESCE(paused_at, 0), COALESCE(
-               (SELECT timestamp FROM log_lines WHERE game_id = games.id ORDER BY seq DESC LIMIT 1),
-               0)) < @before)
-         RETURNING id`,
-      ),
-      playingAt: db.prepare<[string, number], { id: string }>(
-        "SELECT id FROM games WHERE id = ? AND status = 'playing' AND turn_counter = ?",
-      ),
-      commitKeeper: db.prepare(
-        `UPDATE games SET status = @status, main_goal = @main_goal, current_scene = @current_scene,
-           key_facts = @key_facts, turn_counter = turn_counter + 1, ended_at = @ended_at,
-           end_reason = @end_reason, outcome = @outcome, story_states = @story_states
-         WHERE id = @id AND status = 'playing' AND turn_counter = @turn`,
-      ),
-      pause: db.prepare<{ id: string; at: number }>(
-        `UPDATE games SET paused_at = @at
-         WHERE id = @id AND status = 'playing' AND paused_at IS NULL`,
-      ),
-      // A clock that went back counts the pause as nothing rather than as negative play time.
-      resume: db.prepare<{ id: string; at: number }>(
-        `UPDATE games SET paused_ms = paused_ms + MAX(0, @at - paused_at), paused_at = NULL
-         WHERE id = @id AND status = 'playing' AND paused_at IS NOT NULL`,
-      ),
-      endGame: db.prepare(
-        `UPDATE games SET status = 'ended', ended_at = @ended_at, end_reason = @end_reason,
-           outcome = @outcome, story_states = '{}'
-         WHERE id = @id AND status = 'playing'`,
-      ),
     };
   }
 
   /**
    * Opens (and creates or migrates) the file; refuses unless this process is the file's only
-   * server, WAL and full sync are in force, and a write reaches the disk.
+   * server, WAL and full sync are in force, and a write reaches the disk. The writer thread
+   * starts meanwhile: `ready()` says when it has the file too.
    */
   static open(path: string): SqliteGameStore {
     let lock: FileLock | null = null;
@@ -289,30 +275,22 @@ export class SqliteGameStore implements GameStore {
         mkdirSync(dirname(path), { recursive: true });
         lock = lockDatabaseFile(path);
       }
-      db = new Database(path);
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = FULL');
-      db.pragma('foreign_keys = ON');
-      db.pragma('busy_timeout = 5000');
-      const journal = String(db.pragma('journal_mode', { simple: true })).toLowerCase();
-      const sync = Number(db.pragma('synchronous', { simple: true }));
-      // 2 is FULL: a committed turn survives a power cut, which the retry promise relies on.
-      if (journal !== 'wal' || sync !== 2) {
-        throw new StoreError(
-          `database must use WAL with synchronous=FULL (got journal_mode=${journal}, synchronous=${sync})`,
-        );
-      }
+      db = openConnection(path);
       SqliteGameStore.migrate(db);
       db.prepare(
         `INSERT INTO store_probe (id, opened_at) VALUES (1, ?)
          ON CONFLICT (id) DO UPDATE SET opened_at = excluded.opened_at`,
       ).run(Date.now());
-      return new SqliteGameStore(db, lock);
+      // Every write from here on is the writer thread's.
+      db.pragma('query_only = ON');
     } catch (error) {
       db?.close();
       lock?.release();
       throw openFailure(error, path);
     }
+    const store = new SqliteGameStore(db, path, lock);
+    store.startWriter();
+    return store;
   }
 
   private static migrate(db: Database.Database): void {
@@ -330,8 +308,31 @@ export class SqliteGameStore implements GameStore {
     }
   }
 
-  async close(): Promise<void> {
+  /** Resolves once the writer thread has the file; rejects, naming the code, if it cannot. */
+  ready(): Promise<void> {
+    return this.writerStarted;
+  }
+
+  /** Commits everything queued so far, stops the writer and releases the file. */
+  close(): Promise<void> {
+    this.closing ??= this.shutDown();
+    return this.closing;
+  }
+
+  private async shutDown(): Promise<void> {
+    // Everything queued goes to the writer, once it is there, ahead of the request to close.
+    while (this.writerStarting) await this.writerStarting;
     this.flush();
+    const writer = this.writer;
+    if (writer) {
+      const closed = new Promise<void>((resolve) => (this.whenWriterClosed = resolve));
+      writer.postMessage({ kind: 'close' } satisfies ToWriter);
+      await closed;
+      await writer.terminate();
+    }
+    const closedError = new StoreError('the store is closed');
+    for (const pending of this.queued.splice(0))
+      this.settle(pending, { ok: false, error: closedError });
     if (this.db.open) this.db.close();
     this.lock?.release();
   }
@@ -341,15 +342,83 @@ export class SqliteGameStore implements GameStore {
     return task();
   }
 
+  /**
+   * Starts a writer thread; `ready()` follows the first one. Changes wait in the queue until it
+   * exists; if it cannot be started, they fail.
+   */
+  private startWriter(): void {
+    let startError: Error | null = null;
+    let ready!: () => void;
+    let failed!: (error: unknown) => void;
+    this.writerStarted = new Promise<void>((resolve, reject) => {
+      ready = resolve;
+      failed = reject;
+    });
+    // Its failure reaches whoever waits for it, and every change it was given.
+    this.writerStarted.catch(() => undefined);
+    this.writerStarting = startWorker('sqliteWriter', {
+      workerData: { path: this.path } satisfies WriterData,
+    }).then(
+      (worker) => {
+        this.writerStarting = null;
+        this.writer = worker;
+        worker.on('message', (message: FromWriter) => {
+          if (message.kind === 'ready') ready();
+          else if (message.kind === 'broken') {
+            startError = writerError(message.error);
+            failed(openFailure(startError, this.path));
+          } else this.received(message);
+        });
+        worker.on('error', (error) => {
+          startError ??= error;
+        });
+        worker.on('exit', (code) => {
+          const error = startError ?? new StoreError(`the database writer stopped (code ${code})`);
+          failed(error);
+          this.writerExited(worker, error);
+        });
+        this.flush();
+      },
+      (error: unknown) => {
+        this.writerStarting = null;
+        failed(error);
+        const waiting = this.queued;
+        this.queued = [];
+        for (const pending of waiting) this.settle(pending, { ok: false, error });
+      },
+    );
+  }
+
+  private writerExited(worker: Worker, error: Error): void {
+    if (this.writer !== worker) return;
+    this.writer = null;
+    // What it had not answered may or may not be on disk: fail it, and trust nothing in memory.
+    if (this.sent.size > 0) this.cache.clear();
+    for (const pending of [...this.sent.values()]) this.settle(pending, { ok: false, error });
+    this.whenWriterClosed?.();
+    // Changes queued meanwhile go to a new writer.
+    if (this.queued.length > 0 && !this.closing) this.startWriter();
+  }
+
   /** Queues a change for the next group commit; settles once it is on disk (or failed). */
-  private change<T>(apply: () => T, committed?: (value: T) => void): Promise<T> {
+  private change<T>(
+    change: Change,
+    games: string[] | null,
+    committed?: (value: T) => void,
+  ): Promise<T> {
+    if (this.closing) return Promise.reject(new StoreError('the store is closed'));
     return new Promise<T>((resolve, reject) => {
-      this.pending.push({
-        apply,
+      const pending: PendingChange = {
+        id: this.nextId++,
+        change,
+        games,
         committed: committed as ((value: unknown) => void) | undefined,
         resolve: resolve as (value: unknown) => void,
         reject,
-      });
+      };
+      if (games === null) this.unsettledAnyGame += 1;
+      else for (const id of games) this.unsettled.set(id, (this.unsettled.get(id) ?? 0) + 1);
+      this.queued.push(pending);
       if (!this.flushScheduled) {
         this.flushScheduled = true;
         setImmediate(() => this.flush());
@@ -359,38 +428,91 @@ export class SqliteGameStore implements GameStore {
 
   private flush(): void {
     this.flushScheduled = false;
-    const batch = this.pending;
-    this.pending = [];
-    if (batch.length === 0) return;
-    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
-    try {
-      this.db.transaction(() => {
-        for (const change of batch) {
-          try {
-            // A nested transaction is a savepoint: a failure undoes this change only.
-            outcomes.push({ ok: true, value: this.db.transaction(change.apply)() });
-          } catch (error) {
-            outcomes.push({ ok: false, error });
-          }
-        }
-      })();
-    } catch (error) {
-      this.cache.clear();
-      for (const change of batch) change.reject(error);
+    const writer = this.writer;
+    if (!writer) {
+      // They wait for the writer; a lost one is replaced.
+      if (this.queued.length > 0 && !this.writerStarting && !this.closing) this.startWriter();
       return;
     }
-    batch.forEach((change, i) => {
-      const outcome = outcomes[i];
-      if (outcome?.ok) change.committed?.(outcome.value);
-    });
-    batch.forEach((change, i) => {
-      const outcome = outcomes[i];
-      if (outcome?.ok) change.resolve(outcome.value);
-      else change.reject(outcome?.error);
-    });
+    const batch = this.queued;
+    this.queued = [];
+    if (batch.length === 0) return;
+    const numbered = (p: PendingChange): NumberedChange => ({ ...p.change, id: p.id });
+    try {
+      writer.postMessage({ kind: 'commit', changes: batch.map(numbered) } satisfies ToWriter);
+      for (const p of batch) this.sent.set(p.id, p);
+    } catch {
+      // Something in one change cannot be copied to the writer: that change fails alone.
+      for (const p of batch) {
+        try {
+          writer.postMessage({ kind: 'commit', changes: [numbered(p)] } satisfies ToWriter);
+          this.sent.set(p.id, p);
+        } catch (error) {
+          this.settle(p, { ok: false, error });
+        }
+      }
+    }
   }
 
-  private cached(id: string): CachedGame | null {
+  private received(message: FromWriter): void {
+    if (message.kind === 'closed') {
+      this.whenWriterClosed?.();
+      return;
+    }
+    if (message.kind === 'failed') {
+      // The whole group was rolled back; what is in memory may have been read meanwhile.
+      this.cache.clear();
+      const error = writerError(message.error);
+      for (const id of message.ids) {
+        const pending = this.sent.get(id);
+        if (pending) this.settle(pending, { ok: false, error });
+      }
+      return;
+    }
+    if (message.kind !== 'committed') return;
+    const done = message.outcomes.flatMap((outcome) => {
+      const pending = this.sent.get(outcome.id);
+      return pending ? [{ pending, outcome }] : [];
+    });
+    // The cache first, for all of them: whoever the promises wake reads the committed state.
+    for (const { pending, outcome } of done) {
+      if (outcome.ok) pending.committed?.(outcome.value);
+    }
+    for (const { pending, outcome } of done) {
+      this.settle(pending, outcome.ok ? outcome : { ok: false, error: writerError(outcome.error) });
+    }
+  }
+
+  private settle(
+    pending: PendingChange,
+    outcome: { ok: true; value: unknown } | { ok: false; error: unknown },
+  ): void {
+    this.sent.delete(pending.id);
+    if (pending.games === null) this.unsettledAnyGame -= 1;
+    else {
+      for (const id of pending.games) {
+        const left = (this.unsettled.get(id) ?? 1) - 1;
+        if (left > 0) this.unsettled.set(id, left);
+        else this.unsettled.delete(id);
+      }
+    }
+    if (outcome.ok) pending.resolve(outcome.value);
+    else pending.reject(outcome.error);
+  }
+
+  /** What is read of this game from the file now may be remembered. */
+  private settled(id: string): boolean {
+    return this.unsettledAnyGame === 0 && !this.unsettled.has(id);
+  }
+
+  /** A closed store answers nothing, not even from memory. */
+  private readable(): void {
+    if (this.closing) throw new StoreError('the store is closed');
+  }
+
+  /** The game, from memory or from the file; null when there is none. */
+  private entry(id: string): CachedGame | null {
+    this.readable();
     const entry = this.cache.get(id);
     if (entry) {
       // Re-inserted, so that the first entry is always the one read longest ago.
@@ -406,44 +528,56 @@ export class SqliteGameStore implements GameStore {
       log: null,
       answers: new Map(),
     };
-    this.cache.set(id, loaded);
+    if (this.settled(id)) this.remember(id, loaded);
+    return loaded;
+  }
+
+  private remember(id: string, entry: CachedGame): void {
+    this.cache.delete(id);
+    this.cache.set(id, entry);
     if (this.cache.size > CACHED_GAMES) {
       const oldest = this.cache.keys().next();
       if (oldest.done !== true) this.cache.delete(oldest.value);
     }
-    return loaded;
   }
 
   /** Applies a committed change to a cached game; a game not in the cache is read anew later. */
-  private update(id: string, rows: readonly object[], apply: (entry: CachedGame) => CachedGame) {
+  private update(
+    id: string,
+    texts: readonly (string | null | undefined)[],
+    apply: (entry: CachedGame) => CachedGame,
+  ): void {
     const entry = this.cache.get(id);
     if (!entry) return;
-    if (readsBackAsWritten(rows)) this.cache.set(id, apply(entry));
+    if (readsBackAsWritten(texts)) this.cache.set(id, apply(entry));
     else this.cache.delete(id);
   }
 
   /** The game as stored; shared and frozen, so copy before changing. */
   async getGame(id: string): Promise<GameRecord | null> {
-    return this.cached(id)?.game ?? null;
+    return this.entry(id)?.game ?? null;
   }
 
   async getStartReply(id: string): Promise<string | null> {
+    this.readable();
     return this.stmt.startReply.get(id)?.start_reply ?? null;
   }
 
   /** The investigators in order; shared and frozen, so copy before changing. */
-  async getCharacters(id: string): Promise<StoredCharacter[]> {
-    const entry = this.cached(id);
-    if (!entry) return this.stmt.characters.all(id).map(toCharacter);
-    entry.characters ??= deepFreeze(this.stmt.characters.all(id).map(toCharacter));
-    return [...entry.characters];
+  async getCharacters(id: string): Promise<Investigator[]> {
+    const entry = this.entry(id);
+    if (entry?.characters) return [...entry.characters];
+    const characters = deepFreeze(this.stmt.characters.all(id).map(toCharacter));
+    if (entry && this.settled(id)) entry.characters = characters;
+    return [...characters];
   }
 
   private cachedLog(id: string): readonly StoredLine[] {
-    const entry = this.cached(id);
-    if (!entry) return this.stmt.log.all(id).map((row) => ({ ...row }));
-    entry.log ??= deepFreeze(this.stmt.log.all(id).map((row) => ({ ...row })));
-    return entry.log;
+    const entry = this.entry(id);
+    if (entry?.log) return entry.log;
+    const log = deepFreeze(this.stmt.log.all(id).map(lineOf));
+    if (entry && this.settled(id)) entry.log = log;
+    return log;
   }
 
   /** The whole log in order; its lines are shared and frozen. */
@@ -465,85 +599,75 @@ export class SqliteGameStore implements GameStore {
   }
 
   async countLog(id: string): Promise<LogCounts> {
+    this.readable();
     const counts = this.stmt.counts.get(id);
     return counts ?? { total: 0, keeper: 0, player: 0 };
   }
 
+  /** The answer as stored, its pending turn parsed; shared and frozen. */
   async getAnswer(id: string, turn: number, phase: TurnPhase): Promise<TurnAnswer | null> {
-    const entry = this.cached(id);
+    const entry = this.entry(id);
     if (!entry) return null;
     const key = `${turn}:${phase}`;
-    let answer = entry.answers.get(key);
-    if (answer === undefined) {
-      answer = deepFreeze(this.stmt.answer.get(id, turn, phase) ?? null);
-      rememberAnswer(entry, key, answer);
-    }
+    const known = entry.answers.get(key);
+    if (known !== undefined) return known;
+    const row = this.stmt.answer.get(id, turn, phase);
+    const answer = row ? deepFreeze(toAnswer(row)) : null;
+    if (this.settled(id)) rememberAnswer(entry, key, answer);
     return answer;
   }
 
+  /** The store keeps `game`, `characters` and `lines` as they are: do not change them later. */
   createGame(
     game: GameRecord,
-    characters: StoredCharacter[],
+    characters: Investigator[],
     lines: StoredLine[],
     startReply: string,
   ): Promise<void> {
-    return this.change(() => {
-      this.stmt.insertGame.run({
-        id: game.id,
-        status: game.status,
-        settings: JSON.stringify(game.settings),
-        settings_key: game.settingsKey,
-        scenario_type: game.scenarioType,
-        title: game.title,
-        main_goal: game.mainGoal,
-        current_scene: game.currentScene,
-        key_facts: JSON.stringify(game.keyFacts),
-        turn_counter: game.turnCounter,
-        started_at: game.startedAt,
-        ended_at: game.endedAt,
-        end_reason: game.endReason,
-        outcome: game.outcome,
-        paused_at: game.pausedAt,
-        paused_ms: game.pausedMs,
-        seed: game.seed,
-        story_states: JSON.stringify(game.storyStates),
-        start_reply: startReply,
-      });
-      characters.forEach((c, position) => {
-        this.stmt.insertCharacter.run({
-          game_id: game.id,
-          position,
-          id: c.id,
-          name: c.name,
-          profession: c.profession,
-          current_sanity: c.currentSanity,
-          max_sanity: c.maxSanity,
-          health: c.health,
-          status: c.status,
-          human: c.human ? 1 : 0,
-          skills: JSON.stringify(c.skills),
-          inventory: JSON.stringify(c.inventory),
-          voice: c.voice ?? null,
-        });
-      });
-      this.insertLines(game.id, lines);
-    });
+    const added = lines.map(lineOf);
+    const texts = [
+      game.id,
+      game.settingsKey,
+      game.scenarioType,
+      game.title,
+      game.mainGoal,
+      game.currentScene,
+      game.endReason,
+      game.seed,
+      ...characters.flatMap((c) => [c.id, c.name, c.profession, c.status, c.voice]),
+      ...lineTexts(added),
+    ];
+    return this.change(
+      { op: 'createGame', game, characters, lines: added, startReply },
+      [game.id],
+      () => {
+        // A new game is remembered as written, unless something else of it is on its way.
+        if (this.unsettled.get(game.id) !== 1 || this.unsettledAnyGame > 0) return;
+        if (!readsBackAsWritten(texts)) return;
+        const entry: CachedGame = {
+          game: asStored({ ...game }),
+          characters: deepFreeze(characters.map((c) => ({ ...c, voice: c.voice ?? null }))),
+          log: deepFreeze(added),
+          answers: new Map(),
+        };
+        // It has no answers yet: the first turn looks for one.
+        rememberAnswer(entry, `${game.turnCounter}:player`, null);
+        this.remember(game.id, entry);
+      },
+    );
   }
 
+  /** The store keeps `answer.pending` as it is: do not change it later. */
   savePlayerPhase(gameId: string, answer: TurnAnswer, lines: StoredLine[]): Promise<void> {
-    const added = lines.map(lineRow);
-    const stored = answerRow(answer);
+    const added = lines.map(lineOf);
+    const stored = answerOf(answer);
     return this.change(
-      () => {
-        if (!this.stmt.playingAt.get(gameId, answer.turn)) throw new StaleGameError(gameId);
-        this.stmt.deletePhaseLines.run(gameId, answer.turn, 'player');
-        this.stmt.upsertAnswer.run({ game_id: gameId, ...stored });
-        this.insertLines(gameId, added);
-      },
+      { op: 'savePlayerPhase', gameId, answer: stored, lines: added },
+      [gameId],
       () =>
-        this.update(gameId, [stored, ...added], (entry) => ({
+        this.update(gameId, [stored.fingerprint, stored.reply, ...lineTexts(added)], (entry) => ({
           ...entry,
-          answers: withAnswer(entry, stored),
+          answers: withAnswer(entry, { ...stored, pending: asStored(stored.pending) }),
           log: entry.log && [
             ...entry.log.filter((l) => !(l.turn === answer.turn && l.phase === 'player')),
             ...deepFreeze(added),
@@ -552,94 +676,75 @@ export class SqliteGameStore implements GameStore {
     );
   }
 
+  /** The store keeps what `commit` and `characters` hold as it is: do not change it later. */
   saveKeeperPhase(
     gameId: string,
     answer: TurnAnswer,
     commit: KeeperCommit,
-    characters: StoredCharacter[],
+    characters: Investigator[],
     lines: StoredLine[],
   ): Promise<void> {
-    const game = {
-      id: gameId,
-      turn: answer.turn,
-      status: commit.status,
-      main_goal: commit.mainGoal,
-      current_scene: commit.currentScene,
-      key_facts: JSON.stringify(commit.keyFacts),
-      ended_at: commit.endedAt,
-      end_reason: commit.endReason,
-      outcome: commit.outcome,
-      // Nothing reads an ended game's story memory.
-      story_states: commit.status === 'ended' ? '{}' : JSON.stringify(commit.storyStates),
-    };
-    const updates = characters.map((c) => ({
-      game_id: gameId,
-      id: c.id,
-      current_sanity: c.currentSanity,
-      max_sanity: c.maxSanity,
-      health: c.health,
-      status: c.status,
-      skills: JSON.stringify(c.skills),
-      inventory: JSON.stringify(c.inventory),
-    }));
-    const added = lines.map(lineRow);
-    const stored = answerRow(answer);
+    const added = lines.map(lineOf);
+    const stored = answerOf(answer);
+    const texts = [
+      commit.mainGoal,
+      commit.currentScene,
+      commit.endReason,
+      stored.fingerprint,
+      stored.reply,
+      ...characters.map((c) => c.status),
+      ...lineTexts(added),
+    ];
     return this.change(
-      () => {
-        const changed = this.stmt.commitKeeper.run(game);
-        if (changed.changes !== 1) throw new StaleGameError(gameId);
-        this.stmt.upsertAnswer.run({ game_id: gameId, ...stored });
-        this.stmt.deleteSpentAnswers.run(gameId, answer.turn, answer.turn - KEPT_KEEPER_ANSWERS);
-        for (const update of updates) this.stmt.updateCharacter.run(update);
-        this.insertLines(gameId, added);
-      },
+      { op: 'saveKeeperPhase', gameId, answer: stored, commit, characters, lines: added },
+      [gameId],
       () =>
-        this.update(gameId, [game, stored, ...updates, ...added], (entry) => ({
-          // The next turn can have no answer yet: one is stored only while it is the turn to play.
-          answers: withAnswer(entry, stored, [
-            `${answer.turn + 1}:player`,
-            ...deletedBy(entry, answer.turn),
-          ]),
-          // Parsed from the very text written, so the cache holds what a read would.
-          game: deepFreeze({
-            ...entry.game,
-            status: game.status,
-            mainGoal: game.main_goal,
-            currentScene: game.current_scene,
-            keyFacts: parseJson<string[]>(game.key_facts),
-            turnCounter: entry.game.turnCounter + 1,
-            endedAt: game.ended_at,
-            endReason: game.end_reason,
-            outcome: game.outcome,
-            storyStates: parseJson<GameRecord['storyStates']>(game.story_states),
-          }),
-          characters:
-            entry.characters &&
-            entry.characters.map((c) => {
-              const update = updates.find((u) => u.id === c.id);
-              if (!update) return c;
-              return deepFreeze({
-                ...c,
-                currentSanity: update.current_sanity,
-                maxSanity: update.max_sanity,
-                health: update.health,
-                status: update.status,
-                skills: parseJson<Record<string, number>>(update.skills),
-                inventory: parseJson<string[]>(update.inventory),
-              });
+        this.update(gameId, texts, (entry) => {
+          const byId = new Map(characters.map((c) => [c.id, c]));
+          return {
+            // The next turn can have no answer yet: one is stored only while it is the turn to play.
+            answers: withAnswer(entry, deepFreeze(stored), [
+              `${answer.turn + 1}:player`,
+              ...deletedBy(entry, answer.turn),
+            ]),
+            game: deepFreeze({
+              ...entry.game,
+              status: commit.status,
+              mainGoal: commit.mainGoal,
+              currentScene: commit.currentScene,
+              keyFacts: asStored(commit.keyFacts),
+              turnCounter: answer.turn + 1,
+              endedAt: commit.endedAt,
+              endReason: commit.endReason,
+              outcome: commit.outcome,
+              // Nothing reads an ended game's story memory.
+              storyStates: commit.status === 'ended' ? {} : asStored(commit.storyStates),
             }),
-          log: entry.log && [...entry.log, ...deepFreeze(added)],
-        })),
+            characters:
+              entry.characters &&
+              entry.characters.map((c) => {
+                const update = byId.get(c.id);
+                if (!update) return c;
+                return deepFreeze({
+                  ...c,
+                  currentSanity: update.currentSanity,
+                  maxSanity: update.maxSanity,
+                  health: update.health,
+                  status: update.status,
+                  skills: asStored(update.skills),
+                  inventory: asStored(update.inventory),
+                });
+              }),
+            log: entry.log && [...entry.log, ...deepFreeze(added)],
+          };
+        }),
     );
   }
 
   setPaused(gameId: string, paused: boolean, at: number): Promise<GameRecord | null> {
-    return this.change(
-      () => {
-        (paused ? this.stmt.pause : this.stmt.resume).run({ id: gameId, at });
-        const row = this.stmt.game.get(gameId);
-        return row ? toGame(row) : null;
-      },
+    return this.change<GameRecord | null>(
+      { op: 'setPaused', gameId, paused, at },
+      [gameId],
       (game) => {
         if (game) this.update(gameId, [], (entry) => ({ ...entry, game: deepFreeze(game) }));
       },
@@ -647,24 +752,14 @@ export class SqliteGameStore implements GameStore {
   }
 
   endGame(gameId: string, end: GameEndCommit, lines: StoredLine[]): Promise<boolean> {
-    const added = lines.map(lineRow);
+    const added = lines.map(lineOf);
     const { reason, outcome, at } = end;
-    return this.change(
-      () => {
-        const changed = this.stmt.endGame.run({
-          id: gameId,
-          ended_at: at,
-          end_reason: reason,
-          outcome,
-        });
-        if (changed.changes !== 1) return false;
-        this.stmt.deletePlayerAnswers.run(gameId);
-        this.insertLines(gameId, added);
-        return true;
-      },
+    return this.change<boolean>(
+      { op: 'endGame', gameId, end: { reason, outcome, at }, lines: added },
+      [gameId],
       (ended) => {
         if (!ended) return;
-        this.update(gameId, [{ reason }, ...added], (entry) => ({
+        this.update(gameId, [reason, ...lineTexts(added)], (entry) => ({
           ...entry,
           answers: new Map(
             [...entry.answers].map(([key, a]) => [key, key.endsWith(':player') ? null : a]),
@@ -684,17 +779,8 @@ export class SqliteGameStore implements GameStore {
   }
 
   expireGames(before: number): Promise<number> {
-    return this.change(
-      () => this.stmt.expire.all({ before }).map((row) => row.id),
-      (ids) => {
-        for (const id of ids) this.cache.delete(id);
-      },
-    ).then((ids) => ids.length);
-  }
-
-  private insertLines(gameId: string, lines: StoredLine[]): void {
-    for (const line of lines) {
-      this.stmt.insertLine.run({ game_id: gameId, ...line });
-    }
+    return this.change<string[]>({ op: 'expireGames', before }, null, (ids) => {
+      for (const id of ids) this.cache.delete(id);
+    }).then((ids) => ids.length);
   }
 }
