@@ -179,7 +179,8 @@ describe('the SQLite writer thread', () => {
     const counter = side.prepare<[string], { turn_counter: number }>(
       'SELECT turn_counter FROM games WHERE id = ?',
     );
-    for (let i = 0; i < 1_000_000 && counter.get(ID)?.turn_counter !== 2; i++) {
+    const deadline = process.hrtime.bigint() + 10_000_000_000n;
+    while (counter.get(ID)?.turn_counter !== 2 && process.hrtime.bigint() < deadline) {
       // Polled, not slept: the commit lands within a few milliseconds.
     }
     side.close();

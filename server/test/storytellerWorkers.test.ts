@@ -15,6 +15,7 @@ import {
   startServer,
   type Reply,
   type TestServer,
+  until,
 } from './support/harness';
 
 const faulty = new URL('./support/faultyStoryteller.ts', import.meta.url);
@@ -40,12 +41,6 @@ const settings = (atmosphere = ''): NewGameSettings => ({
   humanPlayers: 0,
   audioEnabled: false,
 });
-
-/** Resolves once `done` holds, checking at each turn of the event loop (at most 5,000). */
-async function eventually(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 5000 && !done(); i++) await new Promise((r) => setImmediate(r));
-  if (!done()) throw new Error('the awaited condition never held');
-}
 
 describe('the storyteller in worker threads', () => {
   it('plays what the storyteller in this thread plays, on whichever worker', async () => {
@@ -195,7 +190,7 @@ describe('the storyteller in worker threads', () => {
     // The thread is still spinning; once its grace is over it is stopped and replaced.
     expect(exits).toEqual([]);
     vi.advanceTimersByTime(1000);
-    await eventually(() => exits.length === 1);
+    await until(() => exits.length === 1);
     const opening = await workers.openGame(settings(), 'session_3', {});
     expect(opening.investigators).toHaveLength(3);
   });

@@ -184,14 +184,15 @@ export async function playTurn(server: TestServer, turn: number, id = SESSION): 
 }
 
 /**
- * Waits until `done` holds: first a turn of the event loop at a time, then in short pauses, for
- * at most 10 s of real time. A store on PostgreSQL answers over the network, so a count of loop
- * turns alone runs out on a busy machine before a reply that is merely slow.
+ * Waits until `done` holds, a turn of the event loop at a time, for at most 10 s of real time:
+ * a database or a worker thread answers in its own time, so a count of loop turns alone runs
+ * out on a busy machine before a reply that is merely slow.
  */
 export async function until(done: () => boolean): Promise<void> {
   const deadline = process.hrtime.bigint() + 10_000_000_000n;
-  for (let i = 0; !done() && process.hrtime.bigint() < deadline; i++) {
-    await new Promise((resolve) => (i < 1000 ? setImmediate(resolve) : setTimeout(resolve, 2)));
+  // setImmediate, which the tests' fake clocks leave alone, so this works under them too.
+  while (!done() && process.hrtime.bigint() < deadline) {
+    await new Promise((resolve) => setImmediate(resolve));
   }
   if (!done()) throw new Error('the awaited condition never held');
 }
