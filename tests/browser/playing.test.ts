@@ -98,7 +98,8 @@ function chatView(page: Page) {
               ? {
                   above: view.top - box.top,
                   below: box.bottom - view.bottom,
-                  taller: box.height > view.height,
+                  // Too tall to show whole with the gap the list keeps below its last line.
+                  taller: box.height + Math.max(0, view.bottom - box.bottom) > view.height,
                 }
               : null,
             revealing: busy ? { below: busy.bottom - view.bottom, index: busyIndex } : null,
