@@ -7,24 +7,22 @@ import { Character } from '../models/character';
 import { ChatMessage, MessageType } from '../models/chatMessage';
 import { DiceResult } from '../models/diceResult';
 import type { GameSession, TurnPhase } from '../models/gameSession';
-import {
-  isJsonObject,
-  readBool,
-  readInt,
-  readNested,
-  readObjectList,
-  readString,
-  readTextList,
-  type JsonObject,
-} from '../models/json';
+import { readInt, readString, type JsonObject } from '../models/json';
 import type { Navigator } from '../navigation';
-import { ApiException, ApiNetworkError, ApiService } from '../services/apiService';
+import { ApiNetworkError, ApiService } from '../services/apiService';
 import { DraftStorage, type DraftStore } from '../services/draftStorage';
 import { describeFailure } from '../services/failureText';
 import { SessionStorage } from '../services/sessionStorage';
 import { MAX_REVEALED_LENGTH, REVEAL_MS_PER_CHAR } from '../widgets/chat/reveal';
 import type { Narrator, Speaker } from '../speech/types';
 import { ScreenPresence, type PagePresence } from './screenPresence';
+import {
+  failureText,
+  isRefusedOutright,
+  readCheckResult,
+  readKeeperReply,
+  type KeeperReply,
+} from './gameReplies';
 import { checkLine, recapText } from './storyLines';
 
 /** The screen's tabs, in the order of the tab bar. */
@@ -159,18 +157,6 @@ export interface GameSnapshot {
   /** The connection is gone; the loop waits for it instead of piling up error lines. */
   readonly offline: boolean;
   readonly narrationOn: boolean;
-}
-
-interface KeeperReply {
-  keeperMessage: string;
-  sceneUpdate: string | undefined;
-  charactersUpdate: Character[] | undefined;
-  elapsedTime: number | undefined;
-  keyFacts: string[] | undefined;
-  mainGoal: string | undefined;
-  gameEnded: boolean;
-  endReason: string | undefined;
-  outcome: string | undefined;
 }
 
 interface PendingWait {
@@ -952,16 +938,6 @@ export class GameLoop {
   }
 }
 
-/** Statuses that say "later" rather than "no". */
-const RETRY_LATER_STATUSES: readonly number[] = [408, 425, 429];
-
-/** The server refused the request itself (a 4xx that is not "try later"). */
-function isRefusedOutright(error: unknown): boolean {
-  return (
-    error instanceof ApiException && error.isRefusal && !RETRY_LATER_STATUSES.includes(error.status)
-  );
-}
-
 function ignore(): void {
   // Sent once; the game goes on whatever the answer.
 }
@@ -979,30 +955,4 @@ function inferNextPhase(session: GameSession): TurnPhase {
     if (line.type === MessageType.player) return 'keeper';
   }
   return 'player';
-}
-
-/** A "check_result" that is no object is no check; an object must read as one. */
-function readCheckResult(reply: JsonObject): DiceResult | undefined {
-  const value = reply['check_result'];
-  if (!isJsonObject(value)) return undefined;
-  return readNested('check_result', () => DiceResult.fromJson(value));
-}
-
-function readKeeperReply(reply: JsonObject): KeeperReply {
-  return {
-    keeperMessage: readString(reply, 'keeper_message') ?? '',
-    sceneUpdate: readString(reply, 'scene_update'),
-    charactersUpdate: readObjectList(reply, 'characters_update', Character.fromJson),
-    elapsedTime: readInt(reply, 'elapsed_time'),
-    keyFacts: readTextList(reply, 'key_facts'),
-    mainGoal: readString(reply, 'main_goal'),
-    gameEnded: readBool(reply, 'game_ended') === true,
-    endReason: readString(reply, 'end_reason'),
-    outcome: readString(reply, 'outcome'),
-  };
-}
-
-/** The server's reason for a refused turn; a missing one reads as "null". */
-function failureText(reply: JsonObject): string {
-  return readString(reply, 'error') ?? 'null';
 }
