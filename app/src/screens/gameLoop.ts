@@ -24,6 +24,7 @@ import {
   type KeeperReply,
 } from './gameReplies';
 import { checkLine, recapText } from './storyLines';
+import { TurnDrafts } from './turnDrafts';
 
 /** The screen's tabs, in the order of the tab bar. */
 export const GameTab = { chat: 0, characters: 1, keeper: 2 } as const;
@@ -190,7 +191,7 @@ export class GameLoop {
   private readonly confirmEnd: () => Promise<boolean>;
   private readonly apiService: GameApi;
   private readonly storage: GameStorage;
-  private readonly draftStore: DraftStore;
+  private readonly drafts: TurnDrafts;
   private readonly presence: PagePresence;
   private readonly connectivity: Connectivity;
   private readonly loadNarrator: () => Promise<Narrator>;
@@ -215,8 +216,6 @@ export class GameLoop {
   /** Lines this turn's investigators' phase added; taken back if the phase must be played anew. */
   private turnLines: ChatMessage[] = [];
   private unsent: UnsentHumanTurn | null = null;
-  private drafts = new Map<string, string>();
-  private draftsTurn: number | null = null;
   private askedCharacterId: string | null = null;
   private inputText = '';
   private lastFailure: string | null = null;
@@ -239,7 +238,7 @@ export class GameLoop {
     this.confirmEnd = options.confirmEnd;
     this.apiService = options.api ?? new ApiService();
     this.storage = options.storage ?? new SessionStorage();
-    this.draftStore = options.drafts ?? new DraftStorage();
+    this.drafts = new TurnDrafts(options.drafts ?? new DraftStorage(), this.session.id);
     this.presence = options.presence ?? new ScreenPresence();
     this.connectivity = options.connectivity ?? windowConnectivity;
     this.loadNarrator =
@@ -298,8 +297,7 @@ export class GameLoop {
     const limited = text.slice(0, MAX_ACTION_LENGTH);
     this.inputText = limited;
     if (this.askedCharacterId !== null) {
-      this.drafts.set(this.askedCharacterId, limited);
-      this.draftStore.save(this.session.id, this.session.turnCounter, this.drafts);
+      this.drafts.set(this.askedCharacterId, limited, this.session.turnCounter);
     }
     this.redraw();
   };
@@ -453,9 +451,7 @@ export class GameLoop {
   private completeTurn(): void {
     this.nextPhase = 'player';
     this.turnLines = [];
-    this.drafts = new Map();
-    this.draftsTurn = null;
-    this.draftStore.clear(this.session.id);
+    this.drafts.clear();
     this.session.turnCounter += 1;
     this.redraw();
   }
@@ -527,7 +523,7 @@ export class GameLoop {
     const acting = this.session.characters.slice(0, Math.max(0, this.session.humanPlayers));
     const ids = acting.map((character) => character.id);
     const actions: string[] = [];
-    this.loadDrafts();
+    this.drafts.load(this.session.turnCounter);
     for (const [index, character] of acting.entries()) {
       this.waitingForHuman = true;
       this.currentHumanIndex = index;
@@ -549,8 +545,7 @@ export class GameLoop {
         return null;
       }
       // Kept as the draft until the turn is played, so a failure or a reload loses nothing.
-      this.drafts.set(character.id, text);
-      this.draftStore.save(this.session.id, this.session.turnCounter, this.drafts);
+      this.drafts.set(character.id, text, this.session.turnCounter);
       const line = this.appendLine(
         new ChatMessage(MessageType.player, text, {
           characterName: character.name,
@@ -569,12 +564,6 @@ export class GameLoop {
     this.waitingForHuman = false;
     this.redraw();
     return { actions: actions.join('\n'), ids };
-  }
-
-  private loadDrafts(): void {
-    if (this.draftsTurn === this.session.turnCounter) return;
-    this.drafts = this.draftStore.load(this.session.id, this.session.turnCounter);
-    this.draftsTurn = this.session.turnCounter;
   }
 
   private async keeperTurn(): Promise<KeeperOutcome> {
@@ -613,7 +602,7 @@ export class GameLoop {
     this.session.outcome = keeper.outcome;
     this.session.status = 'ended';
     this.stopRunning();
-    this.draftStore.clear(this.session.id);
+    this.drafts.clear();
     await this.storage.clearSession();
     if (!this.disposed) this.navigator.replace('/end', this.session);
     return 'stopped';
@@ -796,7 +785,7 @@ export class GameLoop {
     this.session.status = 'ended';
     this.session.endReason = USER_END_REASON;
     this.session.outcome = 'abandoned' satisfies GameOutcome;
-    this.draftStore.clear(this.session.id);
+    this.drafts.clear();
     await this.storage.clearSession();
     if (!this.disposed) this.navigator.replace('/end', this.session);
   }
