@@ -23,6 +23,7 @@ import {
   readKeeperReply,
   type KeeperReply,
 } from './gameReplies';
+import { LoopWaits, windowConnectivity, type Connectivity } from './loopWaits';
 import { checkLine, recapText } from './storyLines';
 import { TurnDrafts } from './turnDrafts';
 
@@ -100,18 +101,7 @@ export type GameApi = Pick<
 
 export type GameStorage = Pick<SessionStorage, 'getGeminiApiKey' | 'clearSession'>;
 
-/** The `online` event, so a loop held by a lost connection tries again at once. */
-export interface Connectivity {
-  onOnline(listener: () => void): () => void;
-}
-
-const windowConnectivity: Connectivity = {
-  onOnline(listener) {
-    if (typeof window === 'undefined') return () => undefined;
-    window.addEventListener('online', listener);
-    return () => window.removeEventListener('online', listener);
-  },
-};
+export type { Connectivity } from './loopWaits';
 
 export interface GameLoopOptions {
   session: GameSession;
@@ -160,12 +150,6 @@ export interface GameSnapshot {
   readonly narrationOn: boolean;
 }
 
-interface PendingWait {
-  timer: ReturnType<typeof setTimeout>;
-  resolve: () => void;
-  stopListening?: () => void;
-}
-
 /** The humans' actions of this turn, kept while the request for them could not get through. */
 interface UnsentHumanTurn {
   actions: string;
@@ -193,7 +177,7 @@ export class GameLoop {
   private readonly storage: GameStorage;
   private readonly drafts: TurnDrafts;
   private readonly presence: PagePresence;
-  private readonly connectivity: Connectivity;
+  private readonly waits: LoopWaits;
   private readonly loadNarrator: () => Promise<Narrator>;
 
   private selectedTab: number = GameTab.chat;
@@ -226,7 +210,6 @@ export class GameLoop {
   private narrator: Narrator | null = null;
   private narratorLoading: Promise<Narrator | null> | null = null;
 
-  private readonly waits = new Set<PendingWait>();
   private readonly listeners = new Set<() => void>();
   private readonly unsubscribes: (() => void)[] = [];
   private snapshot: GameSnapshot;
@@ -240,7 +223,7 @@ export class GameLoop {
     this.storage = options.storage ?? new SessionStorage();
     this.drafts = new TurnDrafts(options.drafts ?? new DraftStorage(), this.session.id);
     this.presence = options.presence ?? new ScreenPresence();
-    this.connectivity = options.connectivity ?? windowConnectivity;
+    this.waits = new LoopWaits(options.connectivity ?? windowConnectivity);
     this.loadNarrator =
       options.loadNarrator ?? (() => import('../speech/narrator').then((m) => m.createNarrator()));
     this.narrationOn = this.session.audioEnabled;
@@ -338,12 +321,7 @@ export class GameLoop {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
     // Waits end at once so the suspended task reaches its next check and stops there.
-    for (const wait of this.waits) {
-      clearTimeout(wait.timer);
-      wait.stopListening?.();
-      wait.resolve();
-    }
-    this.waits.clear();
+    this.waits.endAll();
     // An awaited human action is abandoned: the turn sees the closed screen and sends nothing.
     const pending = this.pendingHumanInput;
     this.pendingHumanInput = null;
@@ -880,19 +858,8 @@ export class GameLoop {
   }
 
   /** A one-shot delay that `dispose` cancels and releases; `untilOnline` ends it early. */
-  private wait(ms: number, { untilOnline = false } = {}): Promise<void> {
-    if (this.disposed) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      const finish = () => {
-        clearTimeout(entry.timer);
-        entry.stopListening?.();
-        this.waits.delete(entry);
-        resolve();
-      };
-      const entry: PendingWait = { timer: setTimeout(finish, ms), resolve };
-      if (untilOnline) entry.stopListening = this.connectivity.onOnline(finish);
-      this.waits.add(entry);
-    });
+  private wait(ms: number, options?: { untilOnline?: boolean }): Promise<void> {
+    return this.waits.wait(ms, options);
   }
 
   private redraw(): void {
