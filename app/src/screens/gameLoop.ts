@@ -24,6 +24,7 @@ import {
   type KeeperReply,
 } from './gameReplies';
 import { LoopWaits, windowConnectivity, type Connectivity } from './loopWaits';
+import { resumePhase } from './resumePhase';
 import { checkLine, recapText } from './storyLines';
 import { TurnDrafts } from './turnDrafts';
 
@@ -383,7 +384,7 @@ export class GameLoop {
     this.isRunning = true;
     this.presence.keepAwake(true);
     // The counter goes on from the server's; a phase it has already stored is not played again.
-    this.nextPhase = this.session.nextPhase ?? inferNextPhase(this.session);
+    this.nextPhase = resumePhase(this.session);
     if (this.session.paused) void this.apiService.resumeGame(this.session.id).catch(ignore);
     this.pauseIfHidden();
     const recap = this.appendRecap();
@@ -896,19 +897,4 @@ export class GameLoop {
 
 function ignore(): void {
   // Sent once; the game goes on whatever the answer.
-}
-
-/**
- * For servers that do not say which phase comes next: the investigators of the current
- * turn have spoken when the log holds their line of that turn and no Keeper line after it.
- */
-function inferNextPhase(session: GameSession): TurnPhase {
-  const turn = session.turnCounter;
-  for (let i = session.gameLog.length - 1; i >= 0; i--) {
-    const line = session.gameLog[i];
-    if (line === undefined || line.turn !== turn) continue;
-    if (line.type === MessageType.keeper) return 'player';
-    if (line.type === MessageType.player) return 'keeper';
-  }
-  return 'player';
 }
