@@ -13,7 +13,6 @@ import { ApiNetworkError, ApiService } from '../services/apiService';
 import { DraftStorage, type DraftStore } from '../services/draftStorage';
 import { describeFailure } from '../services/failureText';
 import { SessionStorage } from '../services/sessionStorage';
-import { MAX_REVEALED_LENGTH, REVEAL_MS_PER_CHAR } from '../widgets/chat/reveal';
 import type { Narrator, Speaker } from '../speech/types';
 import { ScreenPresence, type PagePresence } from './screenPresence';
 import {
@@ -25,52 +24,20 @@ import {
 } from './gameReplies';
 import { LoopWaits, windowConnectivity, type Connectivity } from './loopWaits';
 import { resumePhase } from './resumePhase';
+import { finaleReadingTime, ReadingBounds, readingTime } from './readingTimes';
 import { checkLine, recapText } from './storyLines';
 import { TurnDrafts } from './turnDrafts';
 
 /** The screen's tabs, in the order of the tab bar. */
 export const GameTab = { chat: 0, characters: 1, keeper: 2 } as const;
 
-export interface ReadingBounds {
-  readonly floor: number;
-  readonly cap: number;
-}
-
-/** Bounds of the reading wait after each kind of line, in milliseconds. */
-export const ReadingBounds = {
-  opening: { floor: 1000, cap: 8000 },
-  keeper: { floor: 500, cap: 8000 },
-  aiPlayer: { floor: 500, cap: 6000 },
-  human: { floor: 300, cap: 3000 },
-  aiBesideHumans: { floor: 500, cap: 6000 },
-} as const satisfies Record<string, ReadingBounds>;
-
-/** The loop leaves a line up about as long as the chat takes to reveal it. */
-const MS_PER_CHAR = REVEAL_MS_PER_CHAR;
-
-export function readingTime(text: string, { floor, cap }: ReadingBounds): number {
-  return Math.min(Math.max(MS_PER_CHAR * text.length, floor), cap);
-}
-
-/**
- * The last words are read in full: the wait lasts until the whole line has been revealed
- * (a line too long to reveal appears whole, so at most that long), and a moment more,
- * before the end screen takes over.
- */
-export function finaleReadingTime(text: string): number {
-  const revealed = Math.min(text.length, MAX_REVEALED_LENGTH);
-  return Math.max(
-    readingTime(text, ReadingBounds.keeper),
-    MS_PER_CHAR * (revealed + 1) + FINALE_LINGER_MS,
-  );
-}
+export { finaleReadingTime, ReadingBounds, readingTime } from './readingTimes';
 
 /** The most a human may type for one action; four of them stay well inside a request. */
 export const MAX_ACTION_LENGTH = 2000;
 
 const PAUSE_POLL_MS = 200;
 const SKILL_CHECK_MS = 4500;
-const FINALE_LINGER_MS = 1500;
 /** First wait after a refused reply, and after a failed exchange; each repeat doubles it. */
 const REFUSAL_BACKOFF_MS = 3000;
 const ERROR_BACKOFF_MS = 5000;
