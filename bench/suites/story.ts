@@ -58,7 +58,9 @@ async function startServer(seed: string, signal: AbortSignal): Promise<Server> {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body),
-        signal,
+        // A signal of its own per request: fetch leaves its listener on the signal it is given
+        // until collected, so thousands of requests on the suite's one signal pile them up.
+        signal: AbortSignal.any([signal]),
       });
       const json = (await response.json()) as Json;
       if (json.success !== true) {
