@@ -28,6 +28,9 @@ const MAX_TURNS = 100;
 
 type Json = Record<string, unknown>;
 
+/** A reply field as text; anything else reads as empty. */
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
 interface Server {
   post(body: Json): Promise<Json>;
   stop(): Promise<void>;
@@ -55,7 +58,9 @@ async function startServer(seed: string, signal: AbortSignal): Promise<Server> {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body),
-        signal,
+        // A signal of its own per request: fetch leaves its listener on the signal it is given
+        // until collected, so thousands of requests on the suite's one signal pile them up.
+        signal: AbortSignal.any([signal]),
       });
       const json = (await response.json()) as Json;
       if (json.success !== true) {
@@ -205,7 +210,7 @@ interface Played {
 
 function outcomeOf(reply: Json): string {
   if (typeof reply.outcome === 'string') return reply.outcome;
-  const reason = String(reply.end_reason ?? '');
+  const reason = textOf(reply.end_reason);
   if (reason.startsWith('Піррова')) return 'pyrrhic';
   if (reason.startsWith('Перемога')) return 'victory';
   if (reason.startsWith('Поразка')) return 'defeat';
@@ -228,7 +233,7 @@ async function playGame(
   const startInventory = inventoryOf(characters);
   const keeper = [String(start.keeper_message)];
   const written = [String(start.keeper_message)];
-  let scene = String(start.current_scene ?? '');
+  let scene = textOf(start.current_scene);
   let last = String(start.keeper_message);
   let inventory = startInventory;
   for (let turn = 1; turn <= MAX_TURNS; turn++) {
@@ -251,7 +256,7 @@ async function playGame(
       };
     }
     const investigators = await server.post(body);
-    if (String(investigators.player_message ?? '') !== '')
+    if (textOf(investigators.player_message) !== '')
       written.push(String(investigators.player_message));
     const reply = await server.post({ action: 'keeper_turn', session_id: id, turn });
     last = String(reply.keeper_message);
@@ -263,7 +268,7 @@ async function playGame(
     if (reply.game_ended === true) {
       const mad = update.filter((c) => c.status !== 'active').length;
       return {
-        title: String(start.main_goal ?? ''),
+        title: textOf(start.main_goal),
         mad,
         keeper,
         written,
@@ -292,7 +297,7 @@ async function goalOf(server: Server, id: string, type: string): Promise<string>
     session_id: id,
     settings: settingsOf({ scenario_type: type }),
   });
-  return String(start.main_goal ?? '');
+  return textOf(start.main_goal);
 }
 
 const pct = (v: number): string => `${(v * 100).toFixed(0)}%`;
@@ -362,7 +367,7 @@ export async function run(report: Report): Promise<void> {
     let carelessMad = 0;
     let carelessGames = 0;
     const stubborn: Player = (seen) =>
-      (CARELESS.filter((line) => line !== 'Іду додому') as string[])[(seen.turn - 1) % 7] as string;
+      CARELESS.filter((line) => line !== 'Іду додому')[(seen.turn - 1) % 7] as string;
     for (let i = 0; i < 6; i++) {
       const settings = settingsOf({ characters_count: 1, human_players: 1 });
       const game = await playGame(
