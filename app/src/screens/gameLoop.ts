@@ -7,7 +7,7 @@ import { Character } from '../models/character';
 import { ChatMessage, MessageType } from '../models/chatMessage';
 import { DiceResult } from '../models/diceResult';
 import type { GameSession, TurnPhase } from '../models/gameSession';
-import { readInt, readString, type JsonObject } from '../models/json';
+import { readString } from '../models/json';
 import type { Navigator } from '../navigation';
 import { ApiNetworkError, ApiService } from '../services/apiService';
 import { DraftStorage, type DraftStore } from '../services/draftStorage';
@@ -25,6 +25,7 @@ import {
 import { LoopWaits, windowConnectivity, type Connectivity } from './loopWaits';
 import { resumePhase } from './resumePhase';
 import { finaleReadingTime, ReadingBounds, readingTime } from './readingTimes';
+import { PauseKeeper } from './pauseKeeper';
 import { checkLine, recapText } from './storyLines';
 import { TurnDrafts } from './turnDrafts';
 
@@ -144,13 +145,12 @@ export class GameLoop {
   private readonly apiService: GameApi;
   private readonly storage: GameStorage;
   private readonly drafts: TurnDrafts;
-  private readonly presence: PagePresence;
+  private readonly pause: PauseKeeper;
   private readonly waits: LoopWaits;
   private readonly loadNarrator: () => Promise<Narrator>;
 
   private selectedTab: number = GameTab.chat;
   private isRunning = false;
-  private isPaused = false;
   private isLoading = false;
   private typingIndex: number | null = null;
   private elapsedSeconds = 0;
@@ -173,7 +173,6 @@ export class GameLoop {
   private lastFailure: string | null = null;
   private failureStreak = 0;
   private offline = false;
-  private hiddenAt: number | null = null;
   private narrationOn: boolean;
   private narrator: Narrator | null = null;
   private narratorLoading: Promise<Narrator | null> | null = null;
@@ -190,7 +189,23 @@ export class GameLoop {
     this.apiService = options.api ?? new ApiService();
     this.storage = options.storage ?? new SessionStorage();
     this.drafts = new TurnDrafts(options.drafts ?? new DraftStorage(), this.session.id);
-    this.presence = options.presence ?? new ScreenPresence();
+    this.pause = new PauseKeeper(
+      options.presence ?? new ScreenPresence(),
+      this.apiService,
+      this.session.id,
+      {
+        running: () => this.isRunning,
+        narrator: () => this.narrator,
+        serverTime: (seconds) => {
+          this.elapsedSeconds = seconds;
+          this.redraw();
+        },
+        returned: (away) => {
+          if (this.isRunning && away >= RECAP_AFTER_ABSENCE_MS) this.appendRecap();
+        },
+        redraw: () => this.redraw(),
+      },
+    );
     this.waits = new LoopWaits(options.connectivity ?? windowConnectivity);
     this.loadNarrator =
       options.loadNarrator ?? (() => import('../speech/narrator').then((m) => m.createNarrator()));
@@ -227,7 +242,7 @@ export class GameLoop {
 
   readonly togglePause = (): void => {
     if (this.disposed) return;
-    this.setPaused(!this.isPaused);
+    this.pause.set(!this.pause.isPaused);
   };
 
   readonly endGame = (): Promise<void> => this.runEndGame();
@@ -296,7 +311,7 @@ export class GameLoop {
     pending?.('');
     for (const unsubscribe of this.unsubscribes) unsubscribe();
     this.narrator?.cancel();
-    this.presence.dispose();
+    this.pause.dispose();
     this.apiService.dispose();
     this.listeners.clear();
   }
@@ -315,7 +330,7 @@ export class GameLoop {
     }
     if (this.disposed) return;
     this.apiService.geminiApiKey = key;
-    this.unsubscribes.push(this.presence.onChange(this.visibilityChanged));
+    this.unsubscribes.push(this.pause.watch());
     if (this.narrationOn) void this.ensureNarrator();
     if (this.isNew) {
       this.elapsedSeconds = 0;
@@ -330,8 +345,8 @@ export class GameLoop {
 
   private async startGameLoopForNewGame(): Promise<void> {
     this.isRunning = true;
-    this.presence.keepAwake(true);
-    this.pauseIfHidden();
+    this.pause.keepAwake(true);
+    this.pause.pauseIfHidden();
     const log = this.session.gameLog;
     const opening = log[log.length - 1];
     if (opening !== undefined) {
@@ -349,11 +364,11 @@ export class GameLoop {
 
   private async startGameLoop(): Promise<void> {
     this.isRunning = true;
-    this.presence.keepAwake(true);
+    this.pause.keepAwake(true);
     // The counter goes on from the server's; a phase it has already stored is not played again.
     this.nextPhase = resumePhase(this.session);
     if (this.session.paused) void this.apiService.resumeGame(this.session.id).catch(ignore);
-    this.pauseIfHidden();
+    this.pause.pauseIfHidden();
     const recap = this.appendRecap();
     if (recap !== undefined) {
       await this.readLine(recap, readingTime(recap.content, ReadingBounds.opening));
@@ -403,7 +418,7 @@ export class GameLoop {
   }
 
   private async holdWhilePaused(): Promise<void> {
-    while (this.isPaused && this.active) await this.wait(PAUSE_POLL_MS);
+    while (this.pause.isPaused && this.active) await this.wait(PAUSE_POLL_MS);
   }
 
   /** True once the investigators' phase has been answered; false when it must be asked again. */
@@ -617,7 +632,7 @@ export class GameLoop {
       if (line !== this.lastFailure) this.addSystemMessage(line);
       this.lastFailure = line;
       this.isLoading = false;
-      this.setPaused(true);
+      this.pause.set(true);
       return;
     }
     await this.refused(line, ERROR_BACKOFF_MS);
@@ -636,62 +651,11 @@ export class GameLoop {
   private startTimer(): void {
     if (this.timer !== null || this.disposed) return;
     this.timer = setInterval(() => {
-      if (this.isPaused || this.disposed) return;
+      if (this.pause.isPaused || this.disposed) return;
       this.elapsedSeconds += 1;
       this.redraw();
     }, TIMER_TICK_MS);
   }
-
-  /**
-   * Pauses or resumes the loop, the speech and the screen's wake lock, and tells the server,
-   * which counts only the time played. Its answer sets the clock to the server's count.
-   */
-  private setPaused(paused: boolean, { leaving = false } = {}): void {
-    if (paused === this.isPaused) return;
-    this.isPaused = paused;
-    if (paused) this.narrator?.pause();
-    else this.narrator?.resume();
-    this.presence.keepAwake(this.isRunning && !paused);
-    if (this.isRunning) {
-      const request = paused
-        ? this.apiService.pauseGame(this.session.id, { leaving })
-        : this.apiService.resumeGame(this.session.id);
-      request.then((reply) => this.adoptServerTime(reply, paused)).catch(ignore);
-    }
-    this.redraw();
-  }
-
-  private adoptServerTime(reply: JsonObject, paused: boolean): void {
-    if (this.disposed || this.isPaused !== paused || reply['success'] !== true) return;
-    let seconds: number | undefined;
-    try {
-      seconds = readInt(reply, 'elapsed_time');
-    } catch {
-      return;
-    }
-    if (seconds === undefined) return;
-    this.elapsedSeconds = seconds;
-    this.redraw();
-  }
-
-  /** A game started or resumed in a page nobody sees is held from the start. */
-  private pauseIfHidden(): void {
-    if (this.presence.hidden) this.visibilityChanged(true);
-  }
-
-  private readonly visibilityChanged = (hidden: boolean): void => {
-    if (this.disposed) return;
-    if (hidden) {
-      this.hiddenAt ??= Date.now();
-      // Nobody watches: the story waits, and the server stops counting its time.
-      if (this.isRunning && !this.isPaused) this.setPaused(true, { leaving: true });
-      return;
-    }
-    const away = this.hiddenAt === null ? 0 : Date.now() - this.hiddenAt;
-    this.hiddenAt = null;
-    this.presence.keepAwake(this.isRunning && !this.isPaused);
-    if (this.isRunning && away >= RECAP_AFTER_ABSENCE_MS) this.appendRecap();
-  };
 
   /** Adds "the story so far" as a revealed line; nothing when nothing is known yet. */
   private appendRecap(): ChatMessage | undefined {
@@ -718,7 +682,7 @@ export class GameLoop {
       return;
     }
     this.stopRunning();
-    this.isPaused = false;
+    this.pause.forget();
     const pending = this.pendingHumanInput;
     this.pendingHumanInput = null;
     pending?.('');
@@ -739,7 +703,7 @@ export class GameLoop {
   private stopRunning(): void {
     this.isRunning = false;
     this.narrator?.cancel();
-    this.presence.keepAwake(false);
+    this.pause.keepAwake(false);
     this.redraw();
   }
 
@@ -817,7 +781,7 @@ export class GameLoop {
           return null;
         }
         this.narrator = narrator;
-        if (this.isPaused) narrator.pause();
+        if (this.pause.isPaused) narrator.pause();
         return narrator;
       },
       () => null,
@@ -847,7 +811,7 @@ export class GameLoop {
       turnCounter: this.session.turnCounter,
       selectedTab: this.selectedTab,
       isRunning: this.isRunning,
-      isPaused: this.isPaused,
+      isPaused: this.pause.isPaused,
       isLoading: this.isLoading,
       typingIndex: this.typingIndex,
       elapsedSeconds: this.elapsedSeconds,
