@@ -327,6 +327,47 @@ describe('the finale is won by the method found in play', () => {
     }
   });
 
+  it.each([
+    {
+      name: 'a victory whose last mind breaks this turn ends in madness, not in triumph',
+      sanity: 1,
+      text: 'Співаю пісню на все горло',
+      dice: 'success' as Dice,
+      ends: 'defeat',
+    },
+    {
+      name: 'a victory whose last mind hangs on the dice waits for them',
+      sanity: 9,
+      text: 'Обшукую все довкола',
+      dice: 'fumble' as Dice,
+      ends: null,
+    },
+    {
+      name: 'a victory whose mind is safe is told as one',
+      sanity: 40,
+      text: 'Прислухаюся',
+      dice: 'success' as Dice,
+      ends: 'victory',
+    },
+  ])('$name', async ({ sanity, text, dice, ends }) => {
+    const table = await hallTable({
+      inventory: ['Мотузка дзвону'],
+      state: { ...inChapel('bell', ['bell-note']), methodTurn: 15 },
+    });
+    table.scene = chapel.description;
+    table.turn = table.finaleTurn - 2;
+    me(table).currentSanity = sanity;
+    const played = await act(table, text, dice);
+    const told = (texts: readonly string[]) => texts.some((t) => played.keeper.message.includes(t));
+    expect(played.keeper.outcome).toBe(ends);
+    expect(played.keeper.finale).toBe(ends !== null);
+    expect(told(bell?.victory.text ?? [])).toBe(ends === 'victory');
+    expect(told(manor.endings.defeat.text)).toBe(ends === 'defeat');
+    // Whatever the dice did, the server's end is the story's.
+    if (ends !== null) expect(played.result.end?.outcome).toBe(ends);
+    else expect(played.result.end === null || played.result.end.cause === 'all-out').toBe(true);
+  });
+
   it('a failed rite does not win', async () => {
     const played = await finale(
       'prayer',

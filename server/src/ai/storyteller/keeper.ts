@@ -15,6 +15,7 @@ import type {
 import { isActive, PHRASES, Writer } from './common';
 import type { Clue, Person, Scene, Topic } from './content/schema';
 import { accusativeItem, inlineItem } from './names';
+import { FINALE_GRACE_TURNS } from '../../rules/end';
 import { earliestFinale, phaseOf, sceneForTurn } from './pacing';
 import { planTyped } from './plan';
 import { Rng } from './rng';
@@ -690,7 +691,8 @@ function oddAct(t: KeeperTurn, plan: Plan, actor: Investigator, order: number): 
   const odd = PHRASES.odd.find((o) => o.id === plan.odd);
   if (!odd) return;
   t.say(order, odd.answer, actor);
-  t.lose(actor, odd.loss, 'Безрозсудність посеред жаху');
+  // Carelessness grows costlier as the dread it feeds grows: a night spent so breaks the mind.
+  t.lose(actor, odd.loss, 'Безрозсудність посеред жаху', Math.floor(t.state.tension / 4));
   t.state.tension = Math.min(10, t.state.tension + 2);
 }
 
@@ -859,16 +861,36 @@ function namesList(names: readonly string[]): string {
   return `${names.slice(0, -1).join(', ')} і ${names[names.length - 1] ?? ''}`;
 }
 
+/** Whether this turn's check may yet cost an investigator the rest of their mind. */
+function atRisk(t: KeeperTurn, inv: Investigator, check: CheckOutcome | null): boolean {
+  if (!isActive(inv) || t.after(inv) <= 0 || check?.characterId !== inv.id || check.success)
+    return false;
+  // The server adds to a failed check's cost: up to 6 for a fumble, up to 3 on a frightening
+  // turn (one with any loss proposed).
+  const fumble = gradeOf(check) === 'fumble';
+  if (!fumble && !t.sanity.some((s) => s.delta < 0)) return false;
+  return t.after(inv) - (fumble ? 6 : 3) <= 0;
+}
+
+/**
+ * Whether everyone will be out of their mind once the server applies this turn: certainly,
+ * perhaps (as the dice fall), or not. The server ends such a game as a defeat whatever the
+ * story says, so the story must not say otherwise.
+ */
+function doom(t: KeeperTurn, check: CheckOutcome | null): 'certain' | 'perhaps' | null {
+  const everyone = t.context.investigators;
+  if (everyone.length === 0) return null;
+  const out = (inv: Investigator) => !isActive(inv) || t.after(inv) <= 0;
+  if (everyone.every(out)) return 'certain';
+  if (everyone.every((inv) => out(inv) || atRisk(t, inv, check))) return 'perhaps';
+  return null;
+}
+
 /** Who lost their mind, said only where the server's state will certainly show it. */
 function fate(t: KeeperTurn, check: CheckOutcome | null): string | null {
   const everyone = t.context.investigators;
   const mad = everyone.filter((inv) => !isActive(inv) || t.after(inv) <= 0);
-  const uncertain = everyone.some((inv) => {
-    if (!isActive(inv) || t.after(inv) <= 0 || check?.characterId !== inv.id || check.success)
-      return false;
-    return t.after(inv) - (gradeOf(check) === 'fumble' ? 6 : 3) <= 0;
-  });
-  if (uncertain) return null;
+  if (everyone.some((inv) => atRisk(t, inv, check))) return null;
   if (mad.length === 0) {
     const lead = t.active[0];
     return t.writer.compose(PHRASES.fate.all, t.writer.frame(lead));
@@ -884,7 +906,7 @@ function fate(t: KeeperTurn, check: CheckOutcome | null): string | null {
 
 function end(
   t: KeeperTurn,
-  outcome: EndingOutcome | 'leave',
+  outcome: Ending,
   check: CheckOutcome | null,
 ): { reason: string; outcome: EndingOutcome } {
   const scenario = t.world.scenario;
@@ -902,17 +924,30 @@ function end(
   }
   t.add(ORDER.ending, t.writer.variant(ending.text) ?? ending.text[0] ?? null, true);
   t.add(ORDER.ending + 1, fate(t, check), true);
-  const final: EndingOutcome = outcome === 'leave' ? 'defeat' : outcome;
+  const final: EndingOutcome = outcome === 'leave' || outcome === 'madness' ? 'defeat' : outcome;
   t.state.ended = { outcome: final, reason: ending.reason };
   return { reason: ending.reason, outcome: final };
 }
 
-function decide(t: KeeperTurn): EndingOutcome | 'leave' | null {
+/** How the night ends: an outcome, or a defeat by walking away or by losing every mind. */
+type Ending = EndingOutcome | 'leave' | 'madness';
+
+function decide(t: KeeperTurn, check: CheckOutcome | null): Ending | null {
   const { turn, context, state, world } = t;
   if (t.leaving) return 'leave';
-  if (state.methodTurn !== null && turn >= earliestFinale(context.finaleTurn)) return 'victory';
-  if (turn >= context.finaleTurn) return world.keyFound ? 'pyrrhic' : 'defeat';
-  return null;
+  let outcome: EndingOutcome | null = null;
+  if (state.methodTurn !== null && turn >= earliestFinale(context.finaleTurn)) outcome = 'victory';
+  else if (turn >= context.finaleTurn) outcome = world.keyFound ? 'pyrrhic' : 'defeat';
+  // A party whose minds are all gone has lost, whatever else the night brought; the server
+  // will end the game so, and the story tells the same.
+  const lost = doom(t, check);
+  if (lost === 'certain') return 'madness';
+  if (lost === 'perhaps' && outcome !== null && outcome !== 'defeat') {
+    // The dice will tell: a night that may still end well waits a turn to end, as long as the
+    // server's grace allows; past that it ends as the worst the dice can bring.
+    return turn + 1 < context.finaleTurn + FINALE_GRACE_TURNS ? null : 'madness';
+  }
+  return outcome;
 }
 
 // ---- the turn -------------------------------------------------------------------------
@@ -996,10 +1031,12 @@ export function playKeeper(
     }
   }
 
-  const outcome = decide(t);
+  const outcome = decide(t, check);
   if (outcome) {
     const ended = end(t, outcome, check);
-    if (!world.inFinale && outcome !== 'leave') {
+    // The night's own end happens where it ends; those who walk away or lose their minds
+    // leave it wherever they stand.
+    if (!world.inFinale && outcome !== 'leave' && outcome !== 'madness') {
       state.scene = world.last;
       t.sceneUpdate = world.scene.description;
     }
@@ -1028,6 +1065,11 @@ export function playKeeper(
   const base = { early: 0.12, middle: 0.22, late: 0.3 }[phase];
   if (!t.threatened && t.active.length > 0 && rng.chance(base + state.tension * 0.04)) {
     threaten(t, rng.pick(t.active), null);
+    // A fright nobody asked for may break the last mind there was: the night ends with it.
+    if (doom(t, check) === 'certain') {
+      const ended = end(t, 'madness', check);
+      return finish(t, true, ended.reason, ended.outcome);
+    }
   }
 
   ambience(t);
