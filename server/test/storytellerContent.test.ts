@@ -33,6 +33,19 @@ function textsOf(scenario: Scenario): { text: string; scene: number; where: stri
     );
     add(scene.locked?.text ?? [], i - 1, where);
   });
+  for (const method of scenario.methods) {
+    for (const [sceneId, props] of Object.entries(method.props)) {
+      const i = scenario.scenes.findIndex((scene) => scene.id === sceneId);
+      const where = `method ${method.id} in scene ${sceneId}`;
+      add([...(props.description ? [props.description] : []), ...(props.arrival ?? [])], i, where);
+      add([...props.details, ...props.spots, ...props.things], i, where);
+      add(
+        props.objects.flatMap((o) => [o.acc, ...o.examine, ...(o.break ?? [])]),
+        i,
+        where,
+      );
+    }
+  }
   for (const { clue, scene } of cluesOf(scenario)) {
     add([clue.fact, clue.where, clue.about, ...clue.reveal], scene, `clue ${clue.id}`);
   }
@@ -43,7 +56,11 @@ function textsOf(scenario: Scenario): { text: string; scene: number; where: stri
   }
   for (const person of scenario.people) {
     const first = scenario.scenes.findIndex((scene) => scene.people.includes(person.id));
-    add([...person.intro, ...Object.values(person.topics).flat()], first, `person ${person.id}`);
+    add(
+      [...person.intro, ...Object.values(person.topics ?? {}).flat(), ...(person.silent ?? [])],
+      first,
+      `person ${person.id}`,
+    );
   }
   for (const ending of Object.values(scenario.endings))
     add([...ending.text, ending.reason], last, 'ending');
@@ -220,7 +237,7 @@ const SLOTS: readonly [RegExp, readonly string[]][] = [
     ],
   ],
   [
-    /^(retell\.\w+\.target|result\.(thing|attack\.object|light\.object|douse)|ai\.search\.target)/u,
+    /^(retell\.\w+\.target|result\.(thing|almost|operate\.thing|attack\.object|light\.object|douse)|ai\.search\.target)/u,
     ['target'],
   ],
   [

@@ -81,6 +81,12 @@ describe('a typed action is read by its intent, whatever the inflection', () => 
     ['Гашу лампу', 'douse'],
     ['Молюся', 'rite'],
     ['Зламую замок', 'tech'],
+    ['Відкручую кінгстон', 'tech'],
+    ['Вмикаю фонограф', 'operate'],
+    ['Заводжу грамофон', 'operate'],
+    ['Вмикаю ліхтарик', 'light'],
+    ['Вимикаю ліхтар', 'douse'],
+    ['Переглядаю журнал чергувань', 'search'],
     ['Перев’язую рану Тарасові', 'aid'],
     ['Співаю пісню', 'odd'],
     ['I search the room', 'search'],
@@ -155,6 +161,38 @@ describe('each act against the hall gets its consequence', () => {
       expect: (r: Awaited<ReturnType<typeof act>>) => expect(r.keeper.newKeyFacts).toHaveLength(1),
     },
     {
+      name: 'winding a device sets it going, it is not set on fire',
+      text: 'Заводжу грамофон',
+      check: null,
+      expect: (r: Awaited<ReturnType<typeof act>>) => {
+        expect(r.keeper.message).toContain('платівка без назви');
+        expect(r.keeper.message).not.toMatch(/запалює|вогонь|полум/iu);
+      },
+    },
+    {
+      name: 'an act with no verb the Keeper knows, done to a thing here, looks at it',
+      text: 'Струшую пил із портрета',
+      check: 'Пильність',
+      expect: (r: Awaited<ReturnType<typeof act>>) =>
+        expect(r.keeper.message).toContain('господар тримає ключ'),
+    },
+    {
+      name: 'a question with nobody named is put to whoever is here',
+      text: 'Що тут сталося?',
+      check: null,
+      expect: (r: Awaited<ReturnType<typeof act>>) =>
+        expect(r.keeper.message).toContain(marta?.topics?.happened[0]?.slice(0, 30) ?? '—'),
+    },
+    {
+      name: 'a question about someone elsewhere is put to the one here',
+      text: 'Що ви знаєте про сторожа?',
+      check: null,
+      expect: (r: Awaited<ReturnType<typeof act>>) => {
+        expect(r.keeper.message).toMatch(/економка Марта|Економка Марта/u);
+        expect(r.keeper.message).not.toContain(`немає ${hnat?.name.gen ?? '—'}`);
+      },
+    },
+    {
       name: 'an act the Keeper cannot place still gets an answer',
       text: 'Відчиняю вікно',
       check: null,
@@ -177,6 +215,38 @@ describe('each act against the hall gets its consequence', () => {
     const played = await act(table, 'Обшукую все довкола', 'failure');
     expect(played.players.check?.skillName).toBe('Пильність');
     expect(played.keeper.newKeyFacts).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'a clue that is not the key stays hidden, and the place says it hides something',
+      scene: 1,
+      method: 'bell',
+      text: 'Оглядаю тіло садівника',
+      skill: 'Медицина',
+      found: false,
+    },
+    {
+      name: 'the key clue is found at a price',
+      scene: 2,
+      method: 'prayer',
+      text: 'Оглядаю запорошену полицю',
+      skill: 'Бібліотека',
+      found: true,
+    },
+  ])('a lost check on a named clue: $name', async ({ scene, method, text, skill, found }) => {
+    const table = await hallTable({
+      state: { methodId: method, scene, visited: [0, scene], met: ['marta', 'hnat'] },
+    });
+    table.scene = manor.scenes[scene]?.description ?? '';
+    const start = me(table).currentSanity;
+    const played = await act(table, text, 'failure');
+    expect(played.players.check?.skillName).toBe(skill);
+    expect(played.keeper.newKeyFacts.length > 0).toBe(found);
+    if (found) expect(me(table).currentSanity).toBeLessThan(start);
+    else expect(played.keeper.message).toMatch(/щось є|щось ховається/u);
+    // A look at a body is not first aid, whatever the skill rolled.
+    expect(played.keeper.message).not.toMatch(/перев[’']яз|бинт/u);
   });
 
   it('a listen is contested with hearing while anything is hidden', async () => {
@@ -211,13 +281,25 @@ describe('each act against the hall gets its consequence', () => {
     expect(open.keeper.message).toContain(hnat?.intro[0]?.slice(0, 20) ?? '—');
   });
 
+  it.each([
+    ['bell', true],
+    ['prayer', false],
+  ] as const)('the garden as the method "%s" furnishes it', async (method, props) => {
+    const table = await hallTable({ inventory: ['Ключ від саду'], state: { methodId: method } });
+    const arrived = await act(table, 'Іду до саду');
+    const own = manor.methods.find((m) => m.id === 'bell')?.props.garden?.description;
+    expect(arrived.keeper.sceneUpdate).toBe(props ? own : garden.description);
+    const looked = await act(table, 'Оглядаю тачку');
+    expect(looked.keeper.message.includes('слід черевика')).toBe(props);
+  });
+
   it('a blow to a person turns them away for good', async () => {
     const table = await hallTable();
     const blow = await act(table, 'Б’ю економку Марту');
     expect(blow.keeper.sanityChanges.some((s) => s.delta < 0)).toBe(true);
     const asked = await act(table, 'Питаю Марту, що тут сталося?');
     expect(
-      marta?.topics.happened.some((line) => asked.keeper.message.includes(line.slice(0, 30))),
+      marta?.topics?.happened.some((line) => asked.keeper.message.includes(line.slice(0, 30))),
     ).toBe(false);
     expect(asked.keeper.message).toMatch(/не скаже|не довіряє|відвертається|мовчить/u);
   });
@@ -233,7 +315,7 @@ describe('people answer in their own voice', () => {
   ] as const)('%s is answered by Marta on "%s"', async (text, topic) => {
     const played = await act(await hallTable(), text);
     expect(played.players.check).toBeNull();
-    const lines = marta?.topics[topic] ?? [];
+    const lines = marta?.topics?.[topic] ?? [];
     expect(lines.some((line) => played.keeper.message.includes(line.replace(/[.]$/u, '')))).toBe(
       true,
     );
@@ -248,10 +330,19 @@ describe('people answer in their own voice', () => {
     expect(facts).toContain(hall.clues.find((c) => c.id === 'keys')?.fact);
   });
 
+  it('one who does not speak meets a question with silence', async () => {
+    const table = await hallTable({ state: { scene: 2, visited: [0, 1, 2], met: ['marta'] } });
+    table.scene = manor.scenes[2]?.description ?? '';
+    const tyshko = manor.people.find((p) => p.id === 'tyshko');
+    const played = await act(table, 'Питаю хлопчика, що тут сталося?');
+    expect(played.keeper.message).toContain(tyshko?.silent?.[0] ?? '—');
+    expect(played.keeper.newKeyFacts).toEqual([]);
+  });
+
   it('a person who is elsewhere cannot answer', async () => {
     const played = await act(await hallTable(), 'Питаю сторожа Гната, що він бачив');
     expect(played.keeper.message).toContain(hnat?.name.gen ?? '—');
-    expect(hnat?.topics.happened.some((l) => played.keeper.message.includes(l.slice(0, 25)))).toBe(
+    expect(hnat?.topics?.happened.some((l) => played.keeper.message.includes(l.slice(0, 25)))).toBe(
       false,
     );
   });
@@ -315,9 +406,25 @@ describe('the finale is won by the method found in play', () => {
       text: 'Читаю молитву біля вівтаря',
       done: false,
     },
+    {
+      name: 'the lantern, switched on: a light, and the act',
+      method: 'lantern',
+      found: ['lantern-note'],
+      inventory: ['Ліхтар сторожа Гната'],
+      text: 'Вмикаю ліхтар на вівтарі',
+      done: true,
+    },
+    {
+      name: 'the lantern named in a question to the one who owns it is only a question',
+      method: 'lantern',
+      found: ['lantern-note'],
+      inventory: ['Ліхтар сторожа Гната'],
+      text: 'Питаю Гната: звідки цей ліхтар?',
+      done: false,
+    },
   ])('$name', async ({ method, found, inventory, text, done }) => {
     const played = await finale(method, found, inventory, text);
-    const act = (method === 'bell' ? bell : prayer)?.act;
+    const act = manor.methods.find((m) => m.id === method)?.act;
     const told = act?.done.some((t) => played.keeper.message.includes(t)) ?? false;
     expect(told).toBe(done);
     expect(played.keeper.finale).toBe(done);
@@ -417,6 +524,15 @@ describe('templates speak to who is there', () => {
     ['$Name присвічує @light', 2, 'Клара присвічує'],
   ])('«%s» for %i', (template, party, out) => {
     expect(expand(template, new Rng('t'), { voice, party, pools: {} })).toBe(out);
+  });
+
+  it.each([
+    ['$Name простукує стіни @indoor', false, 'Клара простукує стіни'],
+    ['$Name простукує стіни @indoor', true, null],
+    ['$Name дивиться на зорі @outdoor', true, 'Клара дивиться на зорі'],
+    ['$Name дивиться на зорі @outdoor', false, null],
+  ])('«%s» under the open sky: %s', (template, outdoor, out) => {
+    expect(expand(template, new Rng('t'), { voice, party: 1, pools: {}, outdoor })).toBe(out);
   });
 
   it('will not mention gear the speaker does not carry', () => {

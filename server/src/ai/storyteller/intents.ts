@@ -23,6 +23,7 @@ export const INTENTS = [
   'douse',
   'rite',
   'tech',
+  'operate',
   'aid',
   'odd',
   'other',
@@ -100,8 +101,15 @@ function settle(intent: Intent, typed: Typed, lexicon: Lexicon): Intent {
     return 'rite';
   }
   if (intent === 'go' && mentions(typed, lexicon.intents.flee)) return 'flee';
+  // A switch that gives light is a light: «вмикаю ліхтар», «вимикаю світло».
+  if (intent === 'operate' && mentions(typed, LIGHTS)) {
+    return mentions(typed, SWITCH_OFF) ? 'douse' : 'light';
+  }
   return intent;
 }
+
+const LIGHTS = ['світл', 'ліхтар', 'ліхтарик', 'ламп', 'свічк', 'фонар', 'прожектор', 'торшер'];
+const SWITCH_OFF = ['вимика', 'вимкн', 'гашу'];
 
 /** The intent named earliest in the text wins: «тікаю й стріляю» is first of all a flight. */
 export function readAction(text: string, lexicon: Lexicon, odd: readonly OddAct[]): Reading {

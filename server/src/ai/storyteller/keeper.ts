@@ -229,9 +229,11 @@ const INTENT_FAMILY: Partial<Record<Plan['intent'], Family>> = {
   hide: 'flee',
   flee: 'flee',
   tech: 'tech',
+  operate: 'tech',
   aid: 'aid',
   rite: 'lore',
   go: 'move',
+  take: 'search',
 };
 
 function verdictLine(
@@ -358,8 +360,11 @@ function retell(t: KeeperTurn, plan: Plan, actor: Investigator, order: number): 
     case 'listen':
     case 'take':
     case 'tech':
+    case 'operate':
       // A clue is named by where it lies: it is looked at there, whatever the verb.
-      if (kind === 'clue') templates = r.search.target;
+      if (kind === 'act') templates = r.act;
+      else if (kind === 'item' && plan.intent === 'operate') templates = r.use.item;
+      else if (kind === 'clue') templates = r.search.target;
       else templates = kind && kind !== 'place' ? r[plan.intent].target : r[plan.intent].none;
       break;
     case 'hide':
@@ -422,6 +427,10 @@ function talk(
     return;
   }
   introduce(t, person, order, null, true);
+  if (person.silent) {
+    t.add(order + 1, t.writer.variant(person.silent) ?? person.silent[0] ?? null, true, 2);
+    return;
+  }
   if (!succeeded(verdict)) {
     verdictLine(t, actor, plan, false, order + 1);
     t.say(order + 2, result.refuse, actor, pools, person.gender);
@@ -471,8 +480,20 @@ function seek(
   if (target?.kind === 'clue') {
     const clue = t.world.clueById(target.id);
     if (!clue) return;
-    if (succeeded(verdict)) reveal(t, clue, actor, order);
-    else failed(t, actor, plan, verdict, order);
+    if (succeeded(verdict)) {
+      reveal(t, clue, actor, order);
+    } else if (clue.id === t.world.method.clue.id) {
+      // What the night turns on is never lost to a roll: it is found, at a price.
+      threaten(t, actor, verdict.kind === 'free' ? 'failure' : verdict.grade, order);
+      if (!t.threatened) t.lose(actor, [1, 2], 'Ціна знахідки');
+      reveal(t, clue, actor, order + 1);
+    } else {
+      // The place does not give up its secret yet, and says it has one, whatever the skill
+      // was: another try may find it.
+      t.say(order, result.almost, actor, { target: [clue.where] });
+      if (verdict.kind !== 'free' && verdict.grade === 'fumble')
+        threaten(t, actor, 'fumble', order + 1);
+    }
     return;
   }
   if (target?.kind === 'item' && plan.intent === 'read') {
@@ -810,8 +831,19 @@ function resolve(t: KeeperTurn, plan: Plan, verdict: Verdict, index: number): vo
         threaten(t, actor, null, at + 1);
       }
       break;
+    case 'operate':
+      if (wantsAct) performAct(t, actor, verdict, at);
+      else if (plan.target?.kind === 'clue' || plan.target?.kind === 'object')
+        seek(t, { ...plan, intent: 'search' }, actor, verdict, at);
+      else if (plan.target?.kind === 'thing')
+        t.say(at, result.operate.thing, actor, { target: [plan.target.id] });
+      else if (plan.target?.kind === 'item')
+        t.say(at, result.use.item, actor, itemPools(plan.target.id));
+      else t.say(at, result.operate.none, actor);
+      break;
     case 'tech':
-      if (plan.skill === null) t.say(at, result.tech.none, actor);
+      if (wantsAct) performAct(t, actor, verdict, at);
+      else if (plan.skill === null) t.say(at, result.tech.none, actor);
       else if (succeeded(verdict)) {
         const next = t.world.sceneAt(t.state.scene + 1);
         if (next?.locked && !t.carried(next.locked.item)) {
