@@ -98,6 +98,15 @@ describe('the content library', () => {
   });
 });
 
+describe('the shelf', () => {
+  it.each(['classic', 'modern', 'oneshot'] as const)(
+    'holds at least six scenarios of type %s, so a replay seldom meets the same one',
+    (type) => {
+      expect(LIBRARY.scenarios.filter((s) => s.type === type).length).toBeGreaterThanOrEqual(6);
+    },
+  );
+});
+
 describe.each(scenarios)('scenario %s', (_id, scenario) => {
   const last = scenario.scenes.length - 1;
 
@@ -262,10 +271,76 @@ const GEAR_WORDS: readonly [RegExp, string][] = [
   [/камер|затвор|знімк/u, '@camera'],
   [/ноутбук|термінал|смартфон/u, '@phone'],
   [/відмичк|шпильк/u, '@tools'],
+  // Walls, floors and doors are only where there is a roof.
+  [/(?<!\p{L})(стін|стел[іяю]|підлог|двер|поріг|порог|кімнат)/u, '@indoor'],
 ];
+
+/** Words that agree with the one acting: a template says them in both genders, <сам|сама>. */
+const GENDERED =
+  /(?<!\p{L})(сам|сама|готовий|готова|певен|певна|радий|рада|змушений|змушена)(?!\p{L})/u;
+
+/** The words right before a slot: each alternative's last word when a {…|…} closes there. */
+function wordsBefore(text: string, at: number): string[] {
+  const before = text.slice(0, at).trimEnd();
+  const last = (s: string) => s.match(/\p{L}+$/u)?.[0]?.toLowerCase() ?? '';
+  if (before.endsWith('}')) {
+    const open = before.lastIndexOf('{');
+    return before
+      .slice(open + 1, -1)
+      .split('|')
+      .map((alternative) => last(alternative.trimEnd()));
+  }
+  return [last(before)];
+}
+
+const PREPOSITIONS = new Set(
+  (
+    'до від з із зі біля коло без для після серед навколо довкола крім замість вздовж уздовж ' +
+    'повз край поза у в на по під над за перед між через про при'
+  ).split(' '),
+);
+/** Prepositions that take only the genitive: «до», «від», «біля»… */
+const GENITIVE = new Set(
+  'до від з із зі біля коло без для після серед навколо довкола крім замість вздовж уздовж край'.split(
+    ' ',
+  ),
+);
+/** Slots by the case their values come in. */
+const CASE_OF: Readonly<Record<string, 'place' | 'nom' | 'acc'>> = {
+  spot: 'place',
+  here: 'place',
+  to: 'place',
+  place: 'place',
+  target: 'acc',
+  thing: 'acc',
+  itemacc: 'acc',
+  personacc: 'acc',
+  nameacc: 'acc',
+  name: 'nom',
+  person: 'nom',
+  item: 'nom',
+  sound: 'nom',
+  smell: 'nom',
+};
 
 describe('the phrase pools', () => {
   const all = templates(LIBRARY.phrases);
+
+  it('puts every slot after a word its case can follow', () => {
+    const wrong: string[] = [];
+    for (const { path, text } of all) {
+      for (const match of text.matchAll(/\$([A-Za-z]+)/gu)) {
+        const kind = CASE_OF[match[1]?.toLowerCase() ?? ''];
+        if (!kind) continue;
+        for (const word of wordsBefore(text, match.index)) {
+          // «біля вікна» already has its preposition; «до» wants no «старий грамофон».
+          const bad = kind === 'acc' ? GENITIVE.has(word) : PREPOSITIONS.has(word);
+          if (bad) wrong.push(`${path}: «${word} $${match[1] ?? ''}» in ${text}`);
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
 
   it('balances and nests every marker', () => {
     for (const { text } of all) {
@@ -307,11 +382,20 @@ describe('the phrase pools', () => {
     }
   });
 
-  it('names gear only for those who carry it', () => {
+  it('names gear only for those who carry it, and walls only under a roof', () => {
     for (const { path, text } of all) {
       for (const [words, marker] of GEAR_WORDS) {
         if (words.test(text)) expect(text, `${path}: ${marker} missing`).toContain(marker);
       }
+    }
+  });
+
+  it('agrees with the gender of the one acting', () => {
+    for (const { path, text } of all) {
+      if (!/\$(name|person)(?![a-z])/iu.test(text)) continue;
+      // «сам<|а>», «<готовий|готова>» are said in the actor's gender.
+      const plain = text.replace(/\p{L}*(<[^<>]*>|⟨[^⟨⟩]*⟩)/gu, '');
+      expect(plain, `${path}: ${text}`).not.toMatch(GENDERED);
     }
   });
 
@@ -323,7 +407,7 @@ describe('the phrase pools', () => {
         .replace(/\[[^\]]*\]/gu, '')
         .replace(/інших доріг|іншим голосом|пропустили б інші|не почули інші/gu, '');
       expect(alone, path).not.toMatch(GROUP);
-      expect(alone, path).not.toMatch(/(?<!\p{L})(товариш|інших|іншим|інші)(?!\p{L})/u);
+      expect(alone, path).not.toMatch(/(?<!\p{L})(товариш\p{L}*|інших|іншим|інші)(?!\p{L})/u);
     }
   });
 

@@ -193,6 +193,23 @@ describe('each act against the hall gets its consequence', () => {
       },
     },
     {
+      name: 'a way to a place that is not there is told once, as no way',
+      text: 'Іду до млина',
+      check: null,
+      expect: (r: Awaited<ReturnType<typeof act>>) => {
+        expect(r.keeper.sceneUpdate).toBeNull();
+        expect(r.keeper.message).not.toMatch(/(іде|йде|рушає|прямує) (далі|вперед|туди)/u);
+        expect(r.keeper.message).toMatch(/не пройти|немає|не дійти|нічого, крім темряви/u);
+      },
+    },
+    {
+      name: 'switching on a thing with a key is no fire',
+      text: 'Вмикаю сирену ключем',
+      check: null,
+      expect: (r: Awaited<ReturnType<typeof act>>) =>
+        expect(r.keeper.message).not.toMatch(/запалює|підпалює|вогонь|полум/iu),
+    },
+    {
       name: 'an act the Keeper cannot place still gets an answer',
       text: 'Відчиняю вікно',
       check: null,
@@ -312,6 +329,10 @@ describe('people answer in their own voice', () => {
     ['Розпитую Марту, чого тут боятися', 'danger'],
     ['Питаю Марту про це місце', 'place'],
     ['Питаю Марту, хто вона і як давно тут', 'self'],
+    ['Питаю Марту, що вона бачила', 'happened'],
+    ['Питаю Марту про портрет', 'place'],
+    ['Питаю Марту про садок', 'place'],
+    ['Питаю Марту про неї саму', 'self'],
   ] as const)('%s is answered by Marta on "%s"', async (text, topic) => {
     const played = await act(await hallTable(), text);
     expect(played.players.check).toBeNull();
@@ -405,6 +426,14 @@ describe('the finale is won by the method found in play', () => {
       inventory: ['Блокнот'],
       text: 'Читаю молитву біля вівтаря',
       done: false,
+    },
+    {
+      name: 'the bell, with a verb of the hands',
+      method: 'bell',
+      found: ['bell-note'],
+      inventory: ['Мотузка дзвону'],
+      text: 'Підключаю мотузку до дзвона',
+      done: true,
     },
     {
       name: 'the lantern, switched on: a light, and the act',

@@ -335,12 +335,13 @@ function retell(t: KeeperTurn, plan: Plan, actor: Investigator, order: number): 
           plan.skill?.replace(/['ʼ`]/gu, '’') === 'Стрільба' ? r.attack.shoot : r.attack.none;
       break;
     case 'go':
+      // A way nobody can name is only looked for: what stops the one looking is told next.
       templates =
         kind === 'place'
           ? Number(plan.target?.id) < t.state.scene
             ? r.go.back
             : r.go.place
-          : r.go.none;
+          : r.go.seek;
       break;
     case 'rite':
     case 'light':

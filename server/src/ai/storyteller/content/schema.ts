@@ -274,7 +274,7 @@ export const phrasesSchema = z.object({
     hide: pools(['none']),
     flee: pools(['none']),
     leave: pools(['none']),
-    go: pools(['place', 'none', 'back']),
+    go: pools(['place', 'back', 'seek']),
     wait: pools(['none']),
     light: pools(['target', 'none']),
     douse: pools(['target', 'none']),
