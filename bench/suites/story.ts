@@ -25,6 +25,7 @@ const SEED = 'story-bench';
 const DEADLINE_MS = 600_000;
 const ALL_AI_GAMES = 30;
 const MAX_TURNS = 100;
+const REQUEST_MS = 30_000;
 
 type Json = Record<string, unknown>;
 
@@ -51,11 +52,14 @@ async function startServer(seed: string, signal: AbortSignal): Promise<Server> {
   const port = (app.server.address() as AddressInfo).port;
   return {
     async post(body) {
+      signal.throwIfAborted();
       const response = await fetch(`http://127.0.0.1:${port}/game_api.php`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body),
-        signal,
+        // The suite's deadline is checked before each request: one signal shared by thousands
+        // of requests would pile up a listener for each.
+        signal: AbortSignal.timeout(REQUEST_MS),
       });
       const json = (await response.json()) as Json;
       if (json.success !== true) {

@@ -82,7 +82,8 @@ function itemsUpTo(scenario: Scenario, upTo: number): Set<string> {
 const META =
   /(?<!\p{L})(гр[аиуі](?!\p{L})|грою(?!\p{L})|гравц|гравець|фінал|сюжет|персонаж|розв[’']язк)/iu;
 /** Words that assume several investigators; the phrase pools say them inside [one|many]. */
-const GROUP = /(когось|хтось|кожен|кожного|кожному|один|одна|двоє) (із|з) вас/u;
+const GROUP =
+  /(когось|хтось|ніхто|нікого|нікому|жоден|жодна|кожен|кожного|кожному|один|одна|двоє) (із|з) вас/u;
 const MARKUP = /[{}<>$|\\[\]#*_`]/u;
 
 describe('the content library', () => {
@@ -246,7 +247,7 @@ const SLOTS: readonly [RegExp, readonly string[]][] = [
     ],
   ],
   [
-    /^(retell\.\w+\.target|result\.(thing|almost|operate\.thing|attack\.object|light\.object|douse)|ai\.search\.target)/u,
+    /^(retell\.\w+\.target|retell\.attack\.shootAt|result\.(thing|almost|operate\.thing|attack\.object|light\.object|douse)|ai\.search\.target)/u,
     ['target'],
   ],
   [

@@ -266,6 +266,14 @@ describe('each act against the hall gets its consequence', () => {
     expect(played.keeper.message).not.toMatch(/перев[’']яз|бинт/u);
   });
 
+  it.each([
+    ['with a gun, a shot', ['Револьвер'], /стріляє/u],
+    ['without one, a blow', ['Блокнот'], /б’є|трощити|замахується/u],
+  ])('«Стріляю в портрет» %s', async (_name, inventory, told) => {
+    const played = await act(await hallTable({ inventory }), 'Стріляю в портрет');
+    expect(played.keeper.message).toMatch(told);
+  });
+
   it('a listen is contested with hearing while anything is hidden', async () => {
     const played = await act(await hallTable(), 'Прислухаюся до кожного звуку');
     expect(played.players.check?.skillName).toBe('Слух');

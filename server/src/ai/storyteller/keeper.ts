@@ -326,14 +326,15 @@ function retell(t: KeeperTurn, plan: Plan, actor: Investigator, order: number): 
               ? r.use.person
               : r.use.none;
       break;
-    case 'attack':
+    case 'attack': {
+      const shooting = plan.shot || plan.skill?.replace(/['ʼ`]/gu, '’') === 'Стрільба';
       if (kind === 'act') templates = r.act;
+      else if (kind && shooting) templates = r.attack.shootAt;
       else if (kind === 'person') templates = r.attack.person;
       else if (kind) templates = r.attack.target;
-      else
-        templates =
-          plan.skill?.replace(/['ʼ`]/gu, '’') === 'Стрільба' ? r.attack.shoot : r.attack.none;
+      else templates = shooting ? r.attack.shoot : r.attack.none;
       break;
+    }
     case 'go':
       // A way nobody can name is only looked for: what stops the one looking is told next.
       templates =
@@ -365,6 +366,7 @@ function retell(t: KeeperTurn, plan: Plan, actor: Investigator, order: number): 
       // A clue is named by where it lies: it is looked at there, whatever the verb.
       if (kind === 'act') templates = r.act;
       else if (kind === 'item' && plan.intent === 'operate') templates = r.use.item;
+      else if (kind === 'clue' && plan.intent === 'listen') templates = r.listen.target;
       else if (kind === 'clue') templates = r.search.target;
       else templates = kind && kind !== 'place' ? r[plan.intent].target : r[plan.intent].none;
       break;

@@ -369,6 +369,10 @@ export function planTyped(world: World, actor: Investigator, text: string, turn:
     odd: reading.odd?.id ?? null,
     about: askedAbout(world, target, reading.typed) ?? found.get('clue')?.target.id ?? null,
     spoke: false,
+    shot:
+      intent === 'attack' &&
+      mentions(reading.typed, lexicon.shoot) &&
+      gearOf(actor.inventory).has('gun'),
   };
 }
 
@@ -408,6 +412,7 @@ export function planFor(
     odd: null,
     about: null,
     spoke: false,
+    shot: false,
   } as const;
   const make = (intent: Intent, target: Target | null, topic: Topic | null = null): Plan => ({
     ...base,

@@ -61,6 +61,8 @@ const plan = z.object({
   about: z.string().nullable().default(null),
   /** A storyteller-played investigator only spoke. */
   spoke: z.boolean(),
+  /** The blow is a shot from a gun the one acting carries. */
+  shot: z.boolean().default(false),
 });
 
 export type Plan = z.infer<typeof plan>;

@@ -270,7 +270,7 @@ export const phrasesSchema = z.object({
     take: pools(['target', 'none']),
     talk: pools(['person', 'none', 'party']),
     use: pools(['item', 'person', 'none']),
-    attack: pools(['person', 'target', 'none', 'shoot']),
+    attack: pools(['person', 'target', 'none', 'shoot', 'shootAt']),
     hide: pools(['none']),
     flee: pools(['none']),
     leave: pools(['none']),
