@@ -186,8 +186,7 @@ describe('the end follows the play', () => {
     // The outcome the server kept is the one the reason names.
     if (reason.startsWith('Перемога')) expect(outcome).toBe('victory');
     if (reason.startsWith('Піррова')) expect(outcome).toBe('pyrrhic');
-    if (reason.startsWith('Поразка') || reason.startsWith('Усі слідчі'))
-      expect(outcome).toBe('defeat');
+    if (reason.startsWith('Поразка')) expect(outcome).toBe('defeat');
     const session = GameSession.fromJson(
       (await server.post({ action: 'get_game_state', session_id: id })).json,
     );

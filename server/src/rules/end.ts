@@ -4,7 +4,8 @@ import type { EndingOutcome } from '../game';
 import { inPlay } from './sanity';
 
 export const END_REASON = {
-  allOut: 'Усі слідчі вибули з гри: їхній розум не витримав жаху.',
+  // Said alike of one investigator and of several.
+  allOut: 'Поразка: розум не витримав жаху, і розповісти про цю ніч нікому.',
   finale: 'Історію завершено.',
   overrun: 'Історія добігла кінця.',
   time: 'Запланований час гри минув.',
