@@ -359,6 +359,16 @@ describe('people answer in their own voice', () => {
     expect(facts).toContain(hall.clues.find((c) => c.id === 'keys')?.fact);
   });
 
+  it('one met for the first time is seen before the question put to them', async () => {
+    const table = await hallTable({ state: { met: [] } });
+    const played = await act(table, 'Питаю Марту: що тут сталося?');
+    const text = played.keeper.message;
+    const intro = marta?.intro.map((line) => text.indexOf(line)).find((at) => at >= 0) ?? -1;
+    expect(intro).toBeGreaterThanOrEqual(0);
+    // Nothing names her before she is there.
+    expect(text.slice(0, intro)).not.toMatch(/Март/u);
+  });
+
   it('one who does not speak meets a question with silence', async () => {
     const table = await hallTable({ state: { scene: 2, visited: [0, 1, 2], met: ['marta'] } });
     table.scene = manor.scenes[2]?.description ?? '';

@@ -429,7 +429,8 @@ function talk(
     t.say(order, result.hostile, actor, pools, person.gender);
     return;
   }
-  introduce(t, person, order, null, true);
+  // Met for the first time, they are seen before the question put to them is told.
+  introduce(t, person, order - 2, null, true);
   if (person.silent) {
     t.add(order + 1, t.writer.variant(person.silent) ?? person.silent[0] ?? null, true, 2);
     return;

@@ -346,12 +346,15 @@ export function planTyped(world: World, actor: Investigator, text: string, turn:
     if (reading.back && here > 0) target = { kind: 'place', id: String(here - 1) };
     else if (reading.onward && here < world.last) target = { kind: 'place', id: String(here + 1) };
   }
-  let topic =
-    intent === 'talk'
-      ? topicOf(reading.typed, lexicon, world.scenario.missing.keys, placeStems(world))
-      : null;
-  // Asked about the missing one, the missing one speaks of themselves.
   const asked = target?.kind === 'person' ? world.person(target.id) : undefined;
+  // The words that name the one asked («пасажирку») are not what the question is about, even
+  // where the place has the same word in it («сонні пасажири»).
+  const places = placeStems(world).filter(
+    (stem) => !asked?.keys.some((key) => stem.startsWith(key) || key.startsWith(stem)),
+  );
+  let topic =
+    intent === 'talk' ? topicOf(reading.typed, lexicon, world.scenario.missing.keys, places) : null;
+  // Asked about the missing one, the missing one speaks of themselves.
   if (
     topic === 'missing' &&
     asked &&
