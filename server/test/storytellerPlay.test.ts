@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Scenario } from '../src/ai/storyteller/content/schema';
 import { declineName, accusativeItem } from '../src/ai/storyteller/names';
-import { readAction } from '../src/ai/storyteller/intents';
+import { firstMention, prepare, readAction } from '../src/ai/storyteller/intents';
 import { LIBRARY } from '../src/ai/storyteller/library';
 import { expand, Memory, ENDING_LIMIT } from '../src/ai/storyteller/text';
 import { Rng } from '../src/rules/random';
@@ -94,6 +94,17 @@ describe('a typed action is read by its intent, whatever the inflection', () => 
     ['Відчиняю вікно', 'other'],
   ])('%s → %s', (text, intent) => {
     expect(readAction(text, LIBRARY.lexicon, LIBRARY.phrases.odd).intent).toBe(intent);
+  });
+});
+
+describe('a typed word names what its stem begins', () => {
+  it.each([
+    ['Іду до вагона-ресторану', 'ресторан', 14],
+    ['Іду до вагона-ресторану', 'вагон', 7],
+    ['Оглядаю холодний камін', 'хол', -1],
+    ['Іду до холу', 'хол', 7],
+  ])('«%s» and «%s»', (text, stem, at) => {
+    expect(firstMention(prepare(text), [stem])).toBe(at);
   });
 });
 

@@ -45,6 +45,14 @@ export function prepare(typed: string): Typed {
   const words: { word: string; at: number }[] = [];
   for (const match of text.matchAll(/[\p{L}’-]+/gu)) {
     words.push({ word: match[0], at: match.index });
+    // «вагона-ресторану» names the restaurant too: each part of a hyphened word is a word.
+    if (match[0].includes('-')) {
+      let offset = 0;
+      for (const part of match[0].split('-')) {
+        if (part.length > 0 && offset > 0) words.push({ word: part, at: match.index + offset });
+        offset += part.length + 1;
+      }
+    }
   }
   return { text, words };
 }
