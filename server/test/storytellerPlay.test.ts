@@ -122,6 +122,13 @@ describe('each act against the hall gets its consequence', () => {
       },
     },
     {
+      name: 'a search of where a clue lies, in the words it was spoken of, finds it',
+      text: 'Обшукую все під сходами',
+      check: null,
+      expect: (r: Awaited<ReturnType<typeof act>>) =>
+        expect(r.keeper.newKeyFacts).toContain(diaryFact),
+    },
+    {
       name: 'a search with nothing named is contested and, won, turns something up',
       text: 'Обшукую все довкола',
       check: 'Пильність',

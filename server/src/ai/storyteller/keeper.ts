@@ -366,8 +366,7 @@ function retell(t: KeeperTurn, plan: Plan, actor: Investigator, order: number): 
       // A clue is named by where it lies: it is looked at there, whatever the verb.
       if (kind === 'act') templates = r.act;
       else if (kind === 'item' && plan.intent === 'operate') templates = r.use.item;
-      else if (kind === 'clue' && (plan.intent === 'listen' || plan.intent === 'read'))
-        templates = r[plan.intent].target;
+      else if (kind === 'clue' && plan.intent === 'listen') templates = r.listen.target;
       else if (kind === 'clue') templates = r.search.target;
       else templates = kind && kind !== 'place' ? r[plan.intent].target : r[plan.intent].none;
       break;

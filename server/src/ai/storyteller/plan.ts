@@ -126,7 +126,11 @@ function candidates(
     if (!known || at < known.at) found.set(kind, { target: { kind, id }, at });
   };
   const scene = world.scene;
-  for (const clue of world.unfound()) offer('clue', clue.id, clue.keys);
+  // A clue is named by its keys, and one that lies somewhere also by the words of where it
+  // lies, as the Keeper spoke of it («валізи з наліпками»).
+  for (const clue of world.unfound()) {
+    offer('clue', clue.id, clue.from ? clue.keys : [...clue.keys, ...phraseStems(clue.where)]);
+  }
   // Those present are the ones spoken to: «Що ви знаєте про медіума?» is put to whoever is
   // here, whether or not the medium is. Someone elsewhere is named only when nobody here is.
   for (const person of world.scenario.people) {
