@@ -247,7 +247,7 @@ const SLOTS: readonly [RegExp, readonly string[]][] = [
     ],
   ],
   [
-    /^(retell\.\w+\.target|retell\.attack\.shootAt|result\.(thing|almost|operate\.thing|attack\.object|light\.object|douse)|ai\.search\.target)/u,
+    /^(retell\.\w+\.target|retell\.attack\.shootAt|retell\.talk\.thing|result\.(thing|almost|operate\.thing|attack\.object|light\.object|douse)|ai\.search\.target)/u,
     ['target'],
   ],
   [

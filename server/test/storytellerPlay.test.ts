@@ -396,6 +396,14 @@ describe('people answer in their own voice', () => {
     expect(played.keeper.newKeyFacts).toEqual([]);
   });
 
+  it('a question put to a thing where nobody speaks is asked of the thing, and meets silence', async () => {
+    const table = await hallTable({ state: { scene: 2, visited: [0, 1, 2], met: ['tyshko'] } });
+    table.scene = manor.scenes[2]?.description ?? '';
+    const played = await act(table, 'Питаю полицю: де господар?');
+    expect(played.keeper.message).toMatch(/(на|очей з) (запорошену полицю|того, що бачить)/u);
+    expect(played.keeper.message).not.toMatch(/ні до кого|у порожнечу|в темряву/u);
+  });
+
   it('a person who is elsewhere cannot answer', async () => {
     const played = await act(await hallTable(), 'Питаю сторожа Гната, що він бачив');
     expect(played.keeper.message).toContain(hnat?.name.gen ?? '—');

@@ -243,8 +243,9 @@ function verdictLine(
   success: boolean,
   order: number,
 ): void {
-  const family: Family =
-    INTENT_FAMILY[plan.intent] ?? (plan.skill ? familyOf(plan.skill) : 'other');
+  const family: Family = plan.shot
+    ? 'shoot'
+    : (INTENT_FAMILY[plan.intent] ?? (plan.skill ? familyOf(plan.skill) : 'other'));
   const pools = PHRASES.verdicts[family] ?? PHRASES.verdicts.other;
   if (pools) t.say(order, success ? pools.success : pools.failure, actor);
 }
@@ -313,7 +314,8 @@ function retell(t: KeeperTurn, plan: Plan, actor: Investigator, order: number): 
           ),
         ];
         templates = r.talk.person;
-      } else templates = t.active.length > 1 ? r.talk.party : r.talk.none;
+      } else if (kind === 'object' || kind === 'thing') templates = r.talk.thing;
+      else templates = t.active.length > 1 ? r.talk.party : r.talk.none;
       break;
     }
     case 'use':

@@ -158,7 +158,7 @@ const PREFERENCE: Readonly<Record<Intent, readonly Target['kind'][]>> = {
   take: ['clue', 'object', 'item', 'thing'],
   tech: ['act', 'clue', 'object', 'place', 'thing'],
   operate: ['act', 'clue', 'object', 'thing', 'item'],
-  talk: ['person'],
+  talk: ['person', 'object', 'thing'],
   use: ['act', 'item', 'object', 'clue', 'person'],
   attack: ['person', 'act', 'object', 'thing'],
   go: ['place', 'person', 'object', 'clue'],
