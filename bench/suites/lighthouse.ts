@@ -36,7 +36,7 @@ export async function run(report: Report): Promise<void> {
     report.figure('largest contentful paint', `${(median(lcps) / 1000).toFixed(2)} s`);
     report.figure('scores of the runs', scores.join(' '));
   } finally {
-    await chrome.kill();
+    chrome.kill();
     await server.dispose();
   }
 }

@@ -848,7 +848,7 @@ async function resumeSize(report: Report, setup: PeerSetup, signal: AbortSignal)
     const plain = await send(peer.port, 'POST', '/game_api.php', body, {}, signal);
     const served = await send(peer.port, 'POST', '/game_api.php', body, BROWSER_ACCEPT, signal);
     report.figure(
-      `resume after ${turns} turns: state reply plain → as served (${served.headers['content-encoding'] ?? 'identity'})`,
+      `resume after ${turns} turns: state reply plain → as served (${String(served.headers['content-encoding'] ?? 'identity')})`,
       `${kb(plain.raw.length)} → ${kb(served.raw.length)}`,
     );
   } finally {

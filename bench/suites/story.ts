@@ -25,9 +25,11 @@ const SEED = 'story-bench';
 const DEADLINE_MS = 600_000;
 const ALL_AI_GAMES = 30;
 const MAX_TURNS = 100;
-const REQUEST_MS = 30_000;
 
 type Json = Record<string, unknown>;
+
+/** A reply field as text; anything else reads as empty. */
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 interface Server {
   post(body: Json): Promise<Json>;
@@ -52,14 +54,13 @@ async function startServer(seed: string, signal: AbortSignal): Promise<Server> {
   const port = (app.server.address() as AddressInfo).port;
   return {
     async post(body) {
-      signal.throwIfAborted();
       const response = await fetch(`http://127.0.0.1:${port}/game_api.php`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body),
-        // The suite's deadline is checked before each request: one signal shared by thousands
-        // of requests would pile up a listener for each.
-        signal: AbortSignal.timeout(REQUEST_MS),
+        // A signal of its own per request: fetch leaves its listener on the signal it is given
+        // until collected, so thousands of requests on the suite's one signal pile them up.
+        signal: AbortSignal.any([signal]),
       });
       const json = (await response.json()) as Json;
       if (json.success !== true) {
@@ -209,7 +210,7 @@ interface Played {
 
 function outcomeOf(reply: Json): string {
   if (typeof reply.outcome === 'string') return reply.outcome;
-  const reason = String(reply.end_reason ?? '');
+  const reason = textOf(reply.end_reason);
   if (reason.startsWith('Піррова')) return 'pyrrhic';
   if (reason.startsWith('Перемога')) return 'victory';
   if (reason.startsWith('Поразка')) return 'defeat';
@@ -231,7 +232,7 @@ async function playGame(
   const startInventory = inventoryOf(characters);
   const keeper = [String(start.keeper_message)];
   const written = [String(start.keeper_message)];
-  let scene = String(start.current_scene ?? '');
+  let scene = textOf(start.current_scene);
   let last = String(start.keeper_message);
   let inventory = startInventory;
   for (let turn = 1; turn <= MAX_TURNS; turn++) {
@@ -254,7 +255,7 @@ async function playGame(
       };
     }
     const investigators = await server.post(body);
-    if (String(investigators.player_message ?? '') !== '')
+    if (textOf(investigators.player_message) !== '')
       written.push(String(investigators.player_message));
     const reply = await server.post({ action: 'keeper_turn', session_id: id, turn });
     last = String(reply.keeper_message);
@@ -266,7 +267,7 @@ async function playGame(
     if (reply.game_ended === true) {
       const mad = update.filter((c) => c.status !== 'active').length;
       return {
-        title: String(start.main_goal ?? ''),
+        title: textOf(start.main_goal),
         mad,
         keeper,
         written,
@@ -295,7 +296,7 @@ async function goalOf(server: Server, id: string, type: string): Promise<string>
     session_id: id,
     settings: settingsOf({ scenario_type: type }),
   });
-  return String(start.main_goal ?? '');
+  return textOf(start.main_goal);
 }
 
 const pct = (v: number): string => `${(v * 100).toFixed(0)}%`;
@@ -365,7 +366,7 @@ export async function run(report: Report): Promise<void> {
     let carelessMad = 0;
     let carelessGames = 0;
     const stubborn: Player = (seen) =>
-      (CARELESS.filter((line) => line !== 'Іду додому') as string[])[(seen.turn - 1) % 7] as string;
+      CARELESS.filter((line) => line !== 'Іду додому')[(seen.turn - 1) % 7] as string;
     for (let i = 0; i < 6; i++) {
       const settings = settingsOf({ characters_count: 1, human_players: 1 });
       const game = await playGame(

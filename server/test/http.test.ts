@@ -399,7 +399,7 @@ describe('test hooks', () => {
     await vi.advanceTimersByTimeAsync(29_000);
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1_000);
-    expect((await pending).json().success).toBe(true);
+    expect((await pending).json<{ success: boolean }>().success).toBe(true);
   });
 });
 

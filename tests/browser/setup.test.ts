@@ -33,7 +33,7 @@ interface GameScript {
 function scriptedGame({ resumable = false, refuseStart }: GameScript = {}) {
   const started = new Set<string>();
   return (request: Record<string, unknown>): ScriptedReply => {
-    const id = String(request['session_id'] ?? '');
+    const id = typeof request['session_id'] === 'string' ? request['session_id'] : '';
     switch (request['action']) {
       case 'get_ai_config':
         return { body: { success: true, keeper_provider: 'Gemini', player_provider: 'Gemini' } };

@@ -27,7 +27,11 @@ function isAbort(error: unknown): boolean {
  */
 export async function shareChronicle(
   session: GameSession,
-  { nav = navigator as ShareNavigator, doc = document, now = new Date() } = {},
+  {
+    nav = navigator,
+    doc = document,
+    now = new Date(),
+  }: { nav?: ShareNavigator; doc?: Document; now?: Date } = {},
 ): Promise<ShareResult> {
   const model = chronicleModel(session, now);
   const html = chronicleHtml(model);

@@ -44,7 +44,7 @@ export class Character {
     this.assignedVoice = fields.assignedVoice;
   }
 
-  static fromJson(json: unknown): Character {
+  static fromJson(this: void, json: unknown): Character {
     const obj = expectObject(json, 'Character');
     // Read only to reject a malformed character; the value is not kept.
     checkType(obj, 'health', 'number');

@@ -32,7 +32,7 @@ export class ChatMessage {
     this.timestamp = options.timestamp ?? new Date();
   }
 
-  static fromJson(json: unknown): ChatMessage {
+  static fromJson(this: void, json: unknown): ChatMessage {
     const obj = expectObject(json, 'ChatMessage');
     return new ChatMessage(messageType(readString(obj, 'type')), readString(obj, 'message') ?? '', {
       characterName: readString(obj, 'character'),

@@ -99,7 +99,8 @@ export function readArray(obj: JsonObject, key: string): unknown[] | undefined {
   const value = present(obj, key);
   if (value === undefined) return undefined;
   if (!Array.isArray(value)) throw new JsonTypeError(key, 'an array');
-  return value;
+  const items: unknown[] = value;
+  return items;
 }
 
 /** An array of objects, each read by `read`; errors inside an element name its index. */

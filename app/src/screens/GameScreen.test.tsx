@@ -17,7 +17,7 @@ type Handler = (body: JsonObject) => JsonObject | undefined;
 function scriptServer(handler: Handler = () => undefined) {
   const bodies: JsonObject[] = [];
   const fetchFn = vi.fn((_url: unknown, init?: RequestInit) => {
-    const body = JSON.parse(String(init?.body)) as JsonObject;
+    const body = JSON.parse(typeof init?.body === 'string' ? init.body : '') as JsonObject;
     bodies.push(body);
     const reply = handler(body);
     if (reply === undefined) return new Promise<Response>(() => {});

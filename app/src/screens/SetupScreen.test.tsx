@@ -244,7 +244,7 @@ describe('the key dialog', () => {
     return screen.getByRole('dialog', { name: 'Налаштування' });
   }
 
-  const keyField = () => screen.getByLabelText('Gemini API ключ:') as HTMLInputElement;
+  const keyField = () => screen.getByLabelText<HTMLInputElement>('Gemini API ключ:');
   const serverStatus = 'Використовується доступ сервера (ключ не потрібен)';
   const ownStatus = 'Використовується ваш ключ';
 

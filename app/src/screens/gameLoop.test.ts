@@ -362,7 +362,7 @@ describe('reading time', () => {
   ])('the loop leaves a Keeper line of %i characters up for %i ms', async (length, ms) => {
     const { api, loop, session } = setup();
     api.script('player_turn', playerReply('')).script('keeper_turn', keeperReply(text(length)));
-    loop.start();
+    void loop.start();
     await tick(500); // the empty player line's own reading time
     expect(loop.getSnapshot().typingIndex).toBe(1);
     await tick(ms - 1);
@@ -381,7 +381,7 @@ describe('reading time', () => {
     [300, 3000],
   ])('the loop leaves a human action of %i characters up for %i ms', async (length, ms) => {
     const { api, loop } = setup({ humanPlayers: 1 });
-    loop.start();
+    void loop.start();
     await tick();
     expect(loop.submitHumanInput(text(length))).toBe(true);
     await tick(ms - 1);
@@ -398,7 +398,7 @@ describe('starting', () => {
   it('starts a new game with an empty log at turn 1 at once', async () => {
     const { api, loop, session } = setup();
     api.script('player_turn', playerReply('Я оглядаю кімнату'));
-    loop.start();
+    void loop.start();
     await tick();
     expect(session.turnCounter).toBe(1);
     expect(api.actions()).toEqual(['player_turn']);
@@ -418,7 +418,7 @@ describe('starting', () => {
   ])('reads out an opening line of %i characters for %i ms first', async (length, ms) => {
     const opening = new ChatMessage(MessageType.keeper, text(length));
     const { api, loop, session } = setup({ log: [opening] });
-    loop.start();
+    void loop.start();
     await tick();
     expect(loop.getSnapshot().typingIndex).toBe(0);
     expect(session.turnCounter).toBe(0);
@@ -440,7 +440,7 @@ describe('starting', () => {
       startTime: 1_700_000_000 - 125,
     });
     api.script('player_turn', playerReply('')).script('keeper_turn', keeperReply(''));
-    loop.start();
+    void loop.start();
     await tick();
     expect(loop.getSnapshot().elapsedSeconds).toBe(125);
     expect(loop.getSnapshot().typingIndex).toBe(1);
@@ -452,7 +452,7 @@ describe('starting', () => {
 
   it('sends the stored key with the first request', async () => {
     const { api, loop } = setup({ key: 'AIza-user-key-123' });
-    loop.start();
+    void loop.start();
     await tick();
     expect(api.calls[0]?.key).toBe('AIza-user-key-123');
     loop.dispose();
@@ -460,7 +460,7 @@ describe('starting', () => {
 
   it('counts play time each second while not paused', async () => {
     const { loop } = setup();
-    loop.start();
+    void loop.start();
     await tick(3000);
     expect(loop.getSnapshot().elapsedSeconds).toBe(3);
     loop.togglePause();
@@ -480,7 +480,7 @@ describe('pause', () => {
     api
       .script('player_turn', playerReply(''), playerReply('далі'))
       .script('keeper_turn', keeper.promise);
-    loop.start();
+    void loop.start();
     await tick(500);
     expect(api.turns()).toEqual(['player_turn', 'keeper_turn']);
     loop.togglePause();
@@ -505,7 +505,7 @@ describe('pause', () => {
     api
       .script('pause_game', { success: true, paused: true, elapsed_time: 41 })
       .script('resume_game', { success: true, paused: false, elapsed_time: 41.7 });
-    loop.start();
+    void loop.start();
     await tick(3000);
     expect(presence.awake).toBe(true);
     loop.togglePause();
@@ -526,7 +526,7 @@ describe('pause', () => {
     const pause = deferred<JsonObject>();
     const { api, loop } = setup({ humanPlayers: 1 });
     api.script('pause_game', pause.promise).script('resume_game', new Error('offline'));
-    loop.start();
+    void loop.start();
     await tick(5000);
     loop.togglePause();
     loop.togglePause();
@@ -540,7 +540,7 @@ describe('pause', () => {
 describe('a page nobody sees', () => {
   it('pauses the game when hidden, sends the pause as the page leaves, and stays paused', async () => {
     const { api, loop, presence } = setup({ humanPlayers: 1 });
-    loop.start();
+    void loop.start();
     await tick(2000);
     presence.set(true);
     expect(loop.getSnapshot().isPaused).toBe(true);
@@ -556,7 +556,7 @@ describe('a page nobody sees', () => {
   it('sends no turn while hidden: an all-AI game stops at the next phase', async () => {
     const { api, loop, presence, session } = setup();
     api.script('player_turn', playerReply('Іду далі'));
-    loop.start();
+    void loop.start();
     await tick();
     presence.set(true);
     await tick(600_000);
@@ -567,7 +567,7 @@ describe('a page nobody sees', () => {
 
   it('starts a game opened in a hidden page paused', async () => {
     const { api, loop } = setup({ hidden: true });
-    loop.start();
+    void loop.start();
     await tick(10_000);
     expect(loop.getSnapshot().isPaused).toBe(true);
     expect(api.actions()).toEqual(['pause_game']);
@@ -582,7 +582,7 @@ describe('a page nobody sees', () => {
       humanPlayers: 1,
       session: { mainGoal: 'Знайти доглядача', currentScene: 'Маяк' },
     });
-    loop.start();
+    void loop.start();
     await tick();
     presence.set(true);
     await tick(away);
@@ -629,7 +629,7 @@ describe('ending', () => {
 
   it('changes nothing when the end is not confirmed', async () => {
     const { api, journal, loop, session } = setup({ humanPlayers: 1, confirm: false });
-    loop.start();
+    void loop.start();
     await tick();
     await loop.endGame();
     expect(journal).toEqual([]);
@@ -644,7 +644,7 @@ describe('ending', () => {
     const answer = deferred<boolean>();
     const { api, confirmEnd, loop } = setup({ confirm: answer.promise });
     api.script('force_end_game', { success: true });
-    loop.start();
+    void loop.start();
     await tick();
     const first = loop.endGame();
     await loop.endGame();
@@ -669,7 +669,7 @@ describe('ending', () => {
         outcome: 'defeat',
       }),
     );
-    loop.start();
+    void loop.start();
     await tick(500);
     expect(session.gameLog[1]?.content).toBe(text(length));
     await tick(ms - 1);
@@ -749,7 +749,7 @@ describe('failures', () => {
   }[])('$name: the line "$line", then $next of the same turn after $wait ms', async (c) => {
     const { api, loop, session } = setup();
     api.script('player_turn', ...c.player).script('keeper_turn', ...c.keeper);
-    loop.start();
+    void loop.start();
     await tick(c.keeper.length > 0 ? 500 : 0);
     const last = session.gameLog.at(-1);
     expect(last).toMatchObject({ type: MessageType.system, content: c.line, turn: undefined });
@@ -777,7 +777,7 @@ describe('failures', () => {
     async (_phase, player, keeper) => {
       const { api, loop, session } = setup();
       api.script('player_turn', ...player).script('keeper_turn', ...keeper);
-      loop.start();
+      void loop.start();
       await tick(keeper.length > 0 ? 500 : 0);
       expect(session.gameLog.at(-1)?.content).toBe('Помилка: Гру не знайдено.');
       expect(loop.getSnapshot().isPaused).toBe(true);
@@ -795,7 +795,7 @@ describe('failures', () => {
     const refusal = { success: false, error: 'Ключ відхилено.' };
     const { api, loop, session } = setup();
     api.script('player_turn', ...Array.from({ length: 9 }, () => refusal));
-    loop.start();
+    void loop.start();
     await tick();
     const sentAt: number[] = [];
     for (let second = 0; second <= 300; second++) {
@@ -819,7 +819,7 @@ describe('failures', () => {
         error: 'A',
       })
       .script('keeper_turn', { success: false, error: 'B' }, keeperReply('Далі'));
-    loop.start();
+    void loop.start();
     await tick(3000 + 500 + 3000 + 500);
     await tick(3000);
     expect(contents(session)).toEqual([
@@ -841,7 +841,7 @@ describe('failures', () => {
         { success: false, error: 'Хід гравців не збережено.', restart_turn: true },
         keeperReply('Двері відчинено'),
       );
-    loop.start();
+    void loop.start();
     await tick();
     loop.setInputText('Відчиняю двері');
     loop.submitHumanInput('Відчиняю двері');
@@ -874,7 +874,7 @@ describe('failures', () => {
     const two = [character('c1', 'Олена'), character('c2', 'Тарас')];
     const { api, loop, session } = setup({ humanPlayers: 2, characters: two });
     api.script('player_turn', { success: false, error: 'Спробуйте ще раз.' }, playerReply(''));
-    loop.start();
+    void loop.start();
     await tick();
     loop.submitHumanInput('Світлю');
     await tick(300);
@@ -901,7 +901,7 @@ describe('failures', () => {
     const { api, connectivity, loop, session } = setup({ humanPlayers: 1 });
     const offline = () => new ApiNetworkError(new TypeError('Failed to fetch'));
     api.script('player_turn', offline(), offline(), playerReply(''));
-    loop.start();
+    void loop.start();
     await tick();
     loop.submitHumanInput('Тікаю');
     await tick(300);
@@ -953,7 +953,7 @@ describe('failures', () => {
       game_ended: true,
       ...bad,
     });
-    loop.start();
+    void loop.start();
     await tick(500);
     const lines = session.gameLog.slice(1);
     expect(lines).toHaveLength(1);
@@ -972,7 +972,7 @@ describe('failures', () => {
   it('a malformed check result shows no line of the investigator', async () => {
     const { api, loop, session } = setup();
     api.script('player_turn', playerReply('Кидаю', { check_result: { ...check, roll: '5' } }));
-    loop.start();
+    void loop.start();
     await tick();
     expect(contents(session)).toEqual([
       'Помилка: Сервер надіслав хибну відповідь: поле "check_result.roll" має бути числом',
@@ -1005,7 +1005,7 @@ describe('resuming', () => {
     ],
   ])('when %s, asks %s first', async (_when, fields, first) => {
     const { api, loop } = setup({ isNew: false, turnCounter: 4, session: fields });
-    loop.start();
+    void loop.start();
     await tick();
     expect(api.turns()).toEqual([first]);
     if (first === 'keeper_turn') expect(api.calls[0]?.turn).toBe(4);
@@ -1027,7 +1027,7 @@ describe('resuming', () => {
         currentScene: 'Маяк, верхній майданчик',
       },
     });
-    loop.start();
+    void loop.start();
     await tick();
     const recap =
       'Раніше: Мета — Знайти доглядача. Відомо: Лампа ще тепла; Сліди ведуть до моря; Хтось співає. Зараз — Маяк, верхній майданчик.';
@@ -1042,7 +1042,7 @@ describe('resuming', () => {
 
   it('a game with nothing known yet resumes without a recap', async () => {
     const { api, loop, session } = setup({ isNew: false, turnCounter: 2 });
-    loop.start();
+    void loop.start();
     await tick();
     expect(session.gameLog).toEqual([]);
     expect(api.turns()).toEqual(['player_turn']);
@@ -1055,7 +1055,7 @@ describe('resuming', () => {
       turnCounter: 2,
       session: { paused: true, elapsedTime: 300, startTime: 1 },
     });
-    loop.start();
+    void loop.start();
     await tick();
     expect(api.actions()).toEqual(['resume_game', 'player_turn']);
     expect(loop.getSnapshot().elapsedSeconds).toBe(300);
@@ -1069,7 +1069,7 @@ describe('drafts', () => {
   it('survive a reload: the sent first action and the second’s draft come back', async () => {
     const device = new MemoryStorage();
     const first = setup({ humanPlayers: 2, characters: two, device, isNew: false, turnCounter: 3 });
-    first.loop.start();
+    void first.loop.start();
     await tick();
     first.loop.setInputText('Світлю ліхтарем');
     first.loop.submitHumanInput('Світлю ліхтарем');
@@ -1084,7 +1084,7 @@ describe('drafts', () => {
       isNew: false,
       turnCounter: 3,
     });
-    reloaded.loop.start();
+    void reloaded.loop.start();
     await tick();
     expect(reloaded.loop.getSnapshot()).toMatchObject({
       currentHumanIndex: 0,
@@ -1103,7 +1103,7 @@ describe('drafts', () => {
     const device = new MemoryStorage();
     const { api, loop } = setup({ humanPlayers: 1, device });
     api.script('player_turn', playerReply('')).script('keeper_turn', keeperReply(''));
-    loop.start();
+    void loop.start();
     await tick();
     loop.setInputText('Іду');
     expect(device.length).toBe(1);
@@ -1116,7 +1116,7 @@ describe('drafts', () => {
 
   it(`are cut at ${MAX_ACTION_LENGTH} characters`, async () => {
     const { loop } = setup({ humanPlayers: 1 });
-    loop.start();
+    void loop.start();
     await tick();
     loop.setInputText(text(MAX_ACTION_LENGTH + 500));
     expect(loop.getSnapshot().inputText).toHaveLength(MAX_ACTION_LENGTH);
@@ -1131,7 +1131,7 @@ describe('narration', () => {
       characters: [Character.fromJson({ id: 'c1', name: 'Олена', assigned_voice: 'female' })],
     });
     api.script('player_turn', playerReply('Іду')).script('keeper_turn', keeperReply('Темно'));
-    loop.start();
+    void loop.start();
     await tick(5000);
     expect(narrator.spoken).toEqual([
       { text: 'Іду', speaker: { kind: 'investigator', name: 'Олена', voice: 'female' } },
@@ -1147,7 +1147,7 @@ describe('narration', () => {
   it('is held by the pause, stopped by the end, and fetched only when switched on', async () => {
     const { api, loop, narrator, loadNarrator } = setup();
     api.script('player_turn', playerReply('Іду')).script('force_end_game', { success: true });
-    loop.start();
+    void loop.start();
     await tick(600);
     expect(loadNarrator).not.toHaveBeenCalled();
     loop.toggleNarration();
@@ -1166,7 +1166,7 @@ describe('narration', () => {
   it('switched off mid-line lets the game go on at once', async () => {
     const { api, loop, narrator } = setup({ session: { audioEnabled: true } });
     api.script('player_turn', playerReply('Іду'));
-    loop.start();
+    void loop.start();
     await tick(3000);
     expect(api.turns()).toEqual(['player_turn']);
     loop.toggleNarration();
@@ -1191,7 +1191,7 @@ describe('Keeper updates', () => {
       }),
       keeperReply('', { scene_update: '', key_facts: [], main_goal: '' }),
     );
-    loop.start();
+    void loop.start();
     await tick(500);
     expect(session.currentScene).toBe('Маяк');
     expect(loop.getSnapshot()).toMatchObject({
@@ -1220,7 +1220,7 @@ describe('skill checks', () => {
   ])('a check_result that is %s', async (_what, checkResult, shown) => {
     const { api, loop } = setup();
     api.script('player_turn', playerReply('Кидаю', { check_result: checkResult }));
-    loop.start();
+    void loop.start();
     await tick();
     expect(loop.getSnapshot().diceResult?.roll ?? null).toBe(shown ? 5 : null);
     const before = shown ? 4500 : 0;
@@ -1238,7 +1238,7 @@ describe('skill checks', () => {
       'player_turn',
       playerReply('Кидаю', { check_result: { ...check, outcome: 'Успіх' } }),
     );
-    loop.start();
+    void loop.start();
     await tick(4499);
     expect(contents(session)).toEqual(['Кидаю']);
     await tick(1);
@@ -1253,7 +1253,7 @@ describe('skill checks', () => {
   it('the overlay may clear the check early; the loop still waits 4500 ms', async () => {
     const { api, loop } = setup();
     api.script('player_turn', playerReply('', { check_result: check }));
-    loop.start();
+    void loop.start();
     await tick(1000);
     loop.diceComplete();
     expect(loop.getSnapshot().diceResult).toBeNull();
@@ -1271,7 +1271,7 @@ describe('human turns', () => {
   it('asks the first two of three characters in order and sends both', async () => {
     const { api, loop, session } = setup({ humanPlayers: 2, characters: three });
     api.script('player_turn', playerReply('ШІ діє'));
-    loop.start();
+    void loop.start();
     await tick();
     loop.selectTab(GameTab.keeper);
     expect(loop.getSnapshot()).toMatchObject({ waitingForHuman: true, currentHumanIndex: 0 });
@@ -1303,7 +1303,7 @@ describe('human turns', () => {
 
   it('with human players but no characters sends empty actions at once', async () => {
     const { api, loop } = setup({ humanPlayers: 2, characters: [] });
-    loop.start();
+    void loop.start();
     await tick();
     expect(api.calls).toEqual([
       expect.objectContaining({ action: 'player_turn', humanActions: '', humanIds: [] }),
@@ -1315,7 +1315,7 @@ describe('human turns', () => {
   it('shows the server-played line, then its check, then the Keeper', async () => {
     const { api, loop, session } = setup({ humanPlayers: 1 });
     api.script('player_turn', playerReply(text(100), { check_result: check }));
-    loop.start();
+    void loop.start();
     await tick();
     loop.submitHumanInput('Іду');
     await tick(300);
@@ -1333,7 +1333,7 @@ describe('human turns', () => {
   it('adds no line for an empty server-played message', async () => {
     const { api, loop, session } = setup({ humanPlayers: 1 });
     api.script('player_turn', playerReply(''));
-    loop.start();
+    void loop.start();
     await tick();
     loop.submitHumanInput('Іду');
     await tick(300);
@@ -1347,7 +1347,7 @@ describe('human turns', () => {
     ['text with no turn waiting', 'Іду', false],
   ])('does not take %s', async (_what, input, waiting) => {
     const { loop, session } = setup({ humanPlayers: waiting ? 1 : 0 });
-    loop.start();
+    void loop.start();
     await tick();
     expect(loop.submitHumanInput(input)).toBe(false);
     await tick(5000);
@@ -1432,7 +1432,7 @@ describe('disposal', () => {
     const keeper = deferred<JsonObject>();
     const { api, loop, session } = setup();
     api.script('player_turn', playerReply('')).script('keeper_turn', keeper.promise);
-    loop.start();
+    void loop.start();
     await tick(500);
     loop.dispose();
     keeper.resolve(keeperReply('пізно', { game_ended: true }));
@@ -1445,7 +1445,7 @@ describe('disposal', () => {
   it('an end confirmed after disposal changes nothing', async () => {
     const answer = deferred<boolean>();
     const { api, journal, loop, session } = setup({ confirm: answer.promise });
-    loop.start();
+    void loop.start();
     await tick();
     const ending = loop.endGame();
     loop.dispose();

@@ -9,7 +9,7 @@ function page() {
   const doc = target as unknown as Document;
   return {
     doc,
-    set(next: DocumentVisibilityState) {
+    set: (next: DocumentVisibilityState) => {
       state = next;
       target.dispatchEvent(new Event('visibilitychange'));
     },

@@ -14,15 +14,20 @@ import {
 
 const ENDPOINT = 'https://games.example/game_api.php';
 
+/** The client always sends its request as JSON text. */
+const bodyText = (init?: RequestInit) => (typeof init?.body === 'string' ? init.body : '');
+const urlOf = (input: URL | RequestInfo) =>
+  input instanceof Request ? input.url : input.toString();
+
 type Reply = Response | (() => Response | Promise<Response>);
 
 /** A scripted server: each call takes the next reply; the last one repeats. */
 function scripted(...replies: Reply[]) {
   const sent: { url: string; init: RequestInit; body: Record<string, unknown> }[] = [];
   const fetch = vi.fn((input: URL | RequestInfo, init?: RequestInit) => {
-    const text = String(init?.body);
+    const text = bodyText(init);
     sent.push({
-      url: String(input),
+      url: urlOf(input),
       init: init ?? {},
       body: JSON.parse(text) as Record<string, unknown>,
     });
@@ -31,7 +36,7 @@ function scripted(...replies: Reply[]) {
     // A clone each time, so a reply that repeats still has its body to read.
     return Promise.resolve(typeof next === 'function' ? next() : next.clone());
   });
-  return { fetch, sent, raw: () => sent.map((s) => String(s.init.body)) };
+  return { fetch, sent, raw: () => sent.map((s) => bodyText(s.init)) };
 }
 
 function json(body: unknown, status = 200, contentType = 'application/json'): Response {

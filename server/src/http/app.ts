@@ -52,7 +52,7 @@ export const COMPRESS_THRESHOLD = 1024;
 
 function statusOf(error: unknown): number {
   if (error !== null && typeof error === 'object' && 'statusCode' in error) {
-    const code = (error as { statusCode: unknown }).statusCode;
+    const code = error.statusCode;
     if (typeof code === 'number' && code >= 400 && code < 600) return code;
   }
   return 500;

@@ -35,7 +35,7 @@ export class StaleGameError extends Error {
 /** The code a database error carries (SQLITE_FULL, a PostgreSQL SQLSTATE), if any. */
 export function errorCode(error: unknown): string | null {
   if (error === null || typeof error !== 'object' || !('code' in error)) return null;
-  const code = (error as { code: unknown }).code;
+  const code = error.code;
   return typeof code === 'string' && /^[A-Z0-9_]{1,40}$/.test(code) ? code : null;
 }
 

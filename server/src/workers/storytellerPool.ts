@@ -174,7 +174,7 @@ export class StorytellerPool implements StoryProvider {
       slots.map((slot) => {
         if (slot.call) finish(slot.call, failure(FAILED));
         if (slot.abandonTimer) clearTimeout(slot.abandonTimer);
-        return slot.worker?.terminate();
+        return slot.worker?.terminate() ?? Promise.resolve(0);
       }),
     );
   }

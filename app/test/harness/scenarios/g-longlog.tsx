@@ -57,7 +57,7 @@ const mount: MountScenario = (root, params) => {
     },
   };
   harness.__renders = renders.counts;
-  harness.__resetRenders = renders.reset;
+  harness.__resetRenders = () => renders.reset();
   harness.__route = undefined;
   render(
     <NavigatorProvider value={navigator}>

@@ -143,7 +143,7 @@ const mount: MountScenario = (root, params) => {
     draw();
   };
   harness.__renders = renders.counts;
-  harness.__resetRenders = renders.reset;
+  harness.__resetRenders = () => renders.reset();
   harness.__typingCompleted = 0;
   harness.__easeOut = easeOut;
   draw();

@@ -206,7 +206,7 @@ function isDaily(body: ErrorBody): boolean {
     if (!typeOf(detail).endsWith('google.rpc.QuotaFailure')) continue;
     const violations = Array.isArray(detail.violations) ? detail.violations.filter(isRecord) : [];
     for (const v of violations) {
-      const id = `${String(v.quotaId ?? '')} ${String(v.quotaMetric ?? '')}`;
+      const id = [v.quotaId, v.quotaMetric].filter((x) => typeof x === 'string').join(' ');
       if (/per_?day|daily/i.test(id)) return true;
     }
   }

@@ -3,6 +3,7 @@
  * prose and proposes changes; the server keeps the dice, the rules and the records.
  */
 import {
+  FinishReason,
   GoogleGenAI,
   type GenerateContentResponse,
   type HttpRetryOptions,
@@ -78,16 +79,22 @@ const MIN_LEFT_SHARE = 0.25;
 /** A dropped connection is tried again once, after this pause. */
 const RECONNECT_MS = 500;
 
+/** Why a call was cancelled, as an error (an abort's reason is whatever the aborter gave). */
+function abortError(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : new Error('aborted');
+}
+
 function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
-    if (signal.aborted) return reject(signal.reason);
+    if (signal.aborted) return reject(abortError(signal));
     const timer = setTimeout(() => {
       signal.removeEventListener('abort', onAbort);
       resolve();
     }, ms);
     const onAbort = () => {
       clearTimeout(timer);
-      reject(signal.reason);
+      reject(abortError(signal));
     };
     signal.addEventListener('abort', onAbort, { once: true });
   });
@@ -100,7 +107,7 @@ function readAnswer(response: GenerateContentResponse): { text: string } | Failu
   if (response.promptFeedback?.blockReason) return { kind: 'safety', status: 200 };
   const finish = response.candidates?.[0]?.finishReason;
   if (finish !== undefined && SAFETY_FINISH.has(finish)) return { kind: 'safety', status: 200 };
-  if (finish === 'MAX_TOKENS') return { kind: 'truncated', status: 200 };
+  if (finish === FinishReason.MAX_TOKENS) return { kind: 'truncated', status: 200 };
   const text = response.text;
   if (text === undefined || text.trim() === '') return { kind: 'empty', status: 200 };
   return { text };
@@ -405,8 +412,8 @@ export class GeminiProvider implements StoryProvider {
       },
     });
     const aborted = new Promise<never>((_, reject) => {
-      if (signal.aborted) reject(signal.reason);
-      signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+      if (signal.aborted) reject(abortError(signal));
+      signal.addEventListener('abort', () => reject(abortError(signal)), { once: true });
     });
     aborted.catch(() => undefined);
     let response: GenerateContentResponse;

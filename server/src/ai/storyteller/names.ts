@@ -21,7 +21,8 @@ function firstDeclensionA(word: string): Forms {
   const stem = word.slice(0, -1);
   const last = stem.slice(-1).toLowerCase();
   const hushing = HUSHING.includes(last);
-  const shifted = SHIFT[last] ? stem.slice(0, -1) + (SHIFT[last] as string) : stem;
+  const shift = SHIFT[last];
+  const shifted = shift ? stem.slice(0, -1) + shift : stem;
   return {
     nom: word,
     gen: stem + (hushing ? 'і' : 'и'),
