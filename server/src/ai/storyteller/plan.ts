@@ -303,10 +303,12 @@ export function planTyped(world: World, actor: Investigator, text: string, turn:
     speakers.length > 0
   ) {
     const knows = speakers.find((p) => world.unfound().some((clue) => clue.from === p.id));
-    const chosen = knows ?? (speakers[0] as (typeof speakers)[number]);
-    person = { target: { kind: 'person', id: chosen.id }, at: 0 };
-    found.set('person', person);
-    intent = 'talk';
+    const chosen = knows ?? speakers[0];
+    if (chosen) {
+      person = { target: { kind: 'person', id: chosen.id }, at: 0 };
+      found.set('person', person);
+      intent = 'talk';
+    }
   }
   // An act the Keeper has no word for, done to something here, is a close look at it.
   if (
