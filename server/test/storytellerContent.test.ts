@@ -391,6 +391,22 @@ describe('the phrase pools', () => {
     }
   });
 
+  it('capitalises a slot only where a sentence starts', () => {
+    const wrong: string[] = [];
+    for (const { path, text } of all) {
+      // Names of investigators are capitalised anyway; a person is «лісник Василь».
+      for (const match of text.matchAll(/\$(?!Name)[A-Z][A-Za-z]*/gu)) {
+        const before = text.slice(0, match.index);
+        const starts =
+          before.trim() === '' ||
+          /[.!?…»—]\s*$/u.test(before) ||
+          /(^|[.!?…]\s*)[{[][^{}[\]]*$/u.test(before);
+        if (!starts) wrong.push(`${path}: ${text}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
   it('agrees with the gender of the one acting', () => {
     for (const { path, text } of all) {
       if (!/\$(name|person)(?![a-z])/iu.test(text)) continue;
