@@ -273,7 +273,7 @@ const GEAR_WORDS: readonly [RegExp, string][] = [
   [/ноутбук|термінал|смартфон/u, '@phone'],
   [/відмичк|шпильк/u, '@tools'],
   // Walls, floors and doors are only where there is a roof.
-  [/(?<!\p{L})(стін|стел[іяю]|підлог|двер|поріг|порог|кімнат)/u, '@indoor'],
+  [/(?<!\p{L})(стін|стел[іяю]|підлог|двер|поріг|порог|кімнат)/iu, '@indoor'],
 ];
 
 /** Words that agree with the one acting: a template says them in both genders, <сам|сама>. */

@@ -321,7 +321,9 @@ describe('each act against the hall gets its consequence', () => {
     expect(locked.keeper.message).toContain('Хвіртка до саду замкнена');
     const open = await act(await hallTable({ inventory: ['Ключ від саду'] }), 'Іду до саду');
     expect(open.keeper.sceneUpdate).toBe(garden.description);
-    expect(open.keeper.message).toContain(hnat?.intro[0]?.slice(0, 20) ?? '—');
+    // The arrival shows someone leaning on a spade; he is then named in other words.
+    expect(open.keeper.message).toContain(hnat?.intro[1] ?? '—');
+    expect(open.keeper.message.split('спершись на лопату').length).toBe(2);
   });
 
   it.each([

@@ -607,6 +607,14 @@ function moveTo(t: KeeperTurn, index: number, byClock: boolean, order: number): 
  * A person's first appearance: an arrival that already shows them needs no second one, and
  * one newcomer a turn is shown unasked (the rest wait their turn, or until spoken to).
  */
+/** Every run of three words in a text, lower-cased. */
+function threeWords(text: string): Set<string> {
+  const words = text.toLowerCase().match(/[\p{L}’']+/gu) ?? [];
+  return new Set(
+    words.slice(2).map((word, i) => `${words[i] ?? ''} ${words[i + 1] ?? ''} ${word}`),
+  );
+}
+
 function introduce(
   t: KeeperTurn,
   person: Person,
@@ -615,12 +623,17 @@ function introduce(
   addressed = false,
 ): void {
   if (t.state.met.includes(person.id)) return;
-  if (told?.toLowerCase().includes(person.name.nom.toLowerCase())) {
+  const lower = told?.toLowerCase() ?? '';
+  if (told && Object.values(person.name).some((name) => lower.includes(name.toLowerCase()))) {
     t.state.met.push(person.id);
     return;
   }
   if (!addressed && t.introduced > 0) return;
-  if (t.add(order, t.writer.variant(person.intro), true)) {
+  // An arrival that shows them without a name («біля хреста хтось стоїть») is followed by an
+  // introduction in other words than its own.
+  const seen = told ? threeWords(told) : new Set<string>();
+  const fresh = person.intro.filter((line) => ![...threeWords(line)].some((w) => seen.has(w)));
+  if (t.add(order, t.writer.variant(fresh.length > 0 ? fresh : person.intro), true)) {
     t.state.met.push(person.id);
     t.introduced += 1;
   }
