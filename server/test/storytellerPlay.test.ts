@@ -8,7 +8,7 @@ import type { Scenario } from '../src/ai/storyteller/content/schema';
 import { declineName, accusativeItem } from '../src/ai/storyteller/names';
 import { firstMention, prepare, readAction } from '../src/ai/storyteller/intents';
 import { LIBRARY } from '../src/ai/storyteller/library';
-import { expand, Memory, ENDING_LIMIT } from '../src/ai/storyteller/text';
+import { expand, Memory, ENDING_LIMIT, spareNames } from '../src/ai/storyteller/text';
 import { Rng } from '../src/rules/random';
 import {
   FIXTURE_SHELF,
@@ -616,6 +616,32 @@ describe('templates speak to who is there', () => {
 
   it('will not mention gear the speaker does not carry', () => {
     expect(expand('$Name стріляє @gun', new Rng('t'), { voice, party: 1, pools: {} })).toBeNull();
+  });
+
+  it.each([
+    [
+      'a name opening two sentences running',
+      'Юзеф слухає. Рев заглушує все, і Юзеф не чує. Юзеф озирається.',
+      'Юзеф слухає. Рев заглушує все, і Юзеф не чує. Він озирається.',
+    ],
+    [
+      'not when someone else is named in between',
+      'Юзеф питає Мирона. Юзеф чекає.',
+      'Юзеф питає Мирона. Юзеф чекає.',
+    ],
+    ['a woman', 'Клара слухає. Клара чекає.', 'Клара слухає. Вона чекає.'],
+    [
+      'not when the name opens with another word',
+      'Клара слухає. Кларине серце б’ється.',
+      'Клара слухає. Кларине серце б’ється.',
+    ],
+  ])('spares %s', (_name, text, out) => {
+    expect(
+      spareNames(text, [
+        { name: 'Юзеф', gender: 'm' },
+        { name: 'Клара', gender: 'f' },
+      ]),
+    ).toBe(out);
   });
 
   it(`lets a four-word ending close at most ${ENDING_LIMIT} sentences`, () => {

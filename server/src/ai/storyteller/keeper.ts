@@ -21,7 +21,7 @@ import { planTyped } from './plan';
 import { Rng } from './rng';
 import { familyOf, type Family } from './skills';
 import { adoptState, memoryOf, readState, voiceOf, type Plan, type StoryState } from './state';
-import { capitalise, MessageBuilder, type Memory, type SlotPools } from './text';
+import { capitalise, MessageBuilder, spareNames, type Memory, type SlotPools } from './text';
 import { boundTyped } from './typed';
 import type { Shelf } from './library';
 import { pickScenario, World } from './world';
@@ -1187,7 +1187,10 @@ function finish(
   t.state.pending = null;
   t.state.used = t.memory.list();
   return {
-    message: t.builder.toString(),
+    message: spareNames(
+      t.builder.toString(),
+      t.state.cast.map((note) => ({ name: note.short, gender: note.gender })),
+    ),
     sceneUpdate: t.sceneUpdate,
     sanityChanges: t.sanity,
     inventoryAdds: t.items,

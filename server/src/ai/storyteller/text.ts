@@ -427,3 +427,29 @@ export class MessageBuilder {
       .join(' ');
   }
 }
+
+/**
+ * A name that opens two sentences running gives way to «він»/«вона» in the second, when the
+ * first names nobody else: «Юзеф слухає. Рев заглушує все, і Юзеф пропускає найважливіше.
+ * Він озирається…».
+ */
+export function spareNames(
+  text: string,
+  people: readonly { name: string; gender: 'm' | 'f' }[],
+): string {
+  const sentences = text.split(/(?<=[.!?…])\s+/u);
+  for (let i = 1; i < sentences.length; i++) {
+    const previous = sentences[i - 1] ?? '';
+    const sentence = sentences[i] ?? '';
+    for (const { name, gender } of people) {
+      const rest = sentence.slice(name.length + 1);
+      if (!sentence.startsWith(`${name} `) || !/^\p{Ll}/u.test(rest)) continue;
+      if (!previous.includes(name)) continue;
+      // Another capitalised word inside the sentence before may be whom «він» would point to.
+      const others = (previous.match(/(?<=\s)\p{Lu}\p{Ll}+/gu) ?? []).filter((w) => w !== name);
+      if (others.length > 0) continue;
+      sentences[i] = `${gender === 'f' ? 'Вона' : 'Він'}${sentence.slice(name.length)}`;
+    }
+  }
+  return sentences.join(' ');
+}
