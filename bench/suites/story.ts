@@ -214,7 +214,6 @@ function outcomeOf(reply: Json): string {
   if (reason.startsWith('Піррова')) return 'pyrrhic';
   if (reason.startsWith('Перемога')) return 'victory';
   if (reason.startsWith('Поразка')) return 'defeat';
-  if (reason.startsWith('Усі слідчі')) return 'defeat';
   return `other (${reason.slice(0, 40)})`;
 }
 

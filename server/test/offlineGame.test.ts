@@ -7,8 +7,11 @@ import { Character } from '../../app/src/models/character';
 import { DiceResult } from '../../app/src/models/diceResult';
 import { GameSession } from '../../app/src/models/gameSession';
 import { GameStats } from '../../app/src/models/gameStats';
+import type { EndingOutcome } from '../src/ai/provider';
 import { createStoryteller } from '../src/ai/storyteller';
+import { LIBRARY } from '../src/ai/storyteller/library';
 import { OUTCOME } from '../src/rules/dice';
+import { outcomeNamed } from '../src/rules/end';
 import { FakeClock, settingsJson, startServer, type TestServer } from './support/harness';
 
 const servers: TestServer[] = [];
@@ -183,8 +186,7 @@ describe('the end follows the play', () => {
     // The outcome the server kept is the one the reason names.
     if (reason.startsWith('Перемога')) expect(outcome).toBe('victory');
     if (reason.startsWith('Піррова')) expect(outcome).toBe('pyrrhic');
-    if (reason.startsWith('Поразка') || reason.startsWith('Усі слідчі'))
-      expect(outcome).toBe('defeat');
+    if (reason.startsWith('Поразка')) expect(outcome).toBe('defeat');
     const session = GameSession.fromJson(
       (await server.post({ action: 'get_game_state', session_id: id })).json,
     );
@@ -207,4 +209,73 @@ describe('the end follows the play', () => {
       expect(lost).toEqual([]);
     }
   });
+});
+
+/** A scenario's ending texts by the outcome they tell. */
+function endingTexts(title: string): Record<EndingOutcome, string[]> {
+  const scenario = LIBRARY.scenarios.find((s) => s.title === title);
+  if (!scenario) throw new Error(`no scenario titled ${title}`);
+  return {
+    victory: scenario.methods.flatMap((m) => m.victory.text),
+    pyrrhic: scenario.endings.pyrrhic.text,
+    defeat: [...scenario.endings.defeat.text, ...scenario.endings.leave.text],
+  };
+}
+
+describe('over many seeded games', () => {
+  // Careful, careless and stubborn players, alone, beside a companion, or none at all: the
+  // nights end every way there is, madness among them.
+  const STUBBORN = CARELESS.filter((line) => line !== 'Іду додому');
+  const players: [string, number, Typist][] = [
+    ['careful', 1, CAREFUL],
+    ['careless', 1, (turn) => CARELESS[(turn - 1) % CARELESS.length] as string],
+    ['stubborn', 1, (turn) => STUBBORN[(turn - 1) % STUBBORN.length] as string],
+    ['all-AI', 0, CAREFUL],
+  ];
+  const games = Array.from({ length: 24 }, (_, i) => {
+    const [who, humans, typist] = players[i % players.length] as [string, number, Typist];
+    return { i, who, humans, typist };
+  });
+
+  it('the stored outcome, the end reason and the ending text agree', async () => {
+    const seen = new Set<string>();
+    for (const { i, who, humans, typist } of games) {
+      const server = await offlineServer(`agree-${i}`);
+      const id = `session_${1767996100000 + i}`;
+      const settings = {
+        duration: i % 3 === 0 ? 1 : 0.5,
+        characters_count: humans === 1 ? 1 + (i % 2) : 1 + (i % 3),
+        human_players: humans,
+        scenario_type: (['classic', 'modern', 'oneshot'] as const)[i % 3],
+      };
+      const { replies } = await playToEnd(server, id, settings, typist);
+      const last = replies.at(-1) ?? {};
+      const game = await server.store.getGame(id);
+      const label = `${who} game ${i}: ${String(game?.outcome)} «${String(game?.endReason)}»`;
+      const outcome = game?.outcome as EndingOutcome;
+      const reason = String(game?.endReason);
+      seen.add(outcome);
+      // The reply, the stored game and the statistics tell one outcome and one reason.
+      expect(last.outcome, label).toBe(outcome);
+      expect(last.end_reason, label).toBe(reason);
+      const stats = GameStats.fromJson(
+        (await server.post({ action: 'get_game_stats', session_id: id })).json,
+      );
+      expect(stats.outcome, label).toBe(outcome);
+      // A reason that names an outcome names this one.
+      const named = outcomeNamed(reason);
+      if (named !== null) expect(named, label).toBe(outcome);
+      else expect(outcome, label).toBe('defeat');
+      // The last words tell this ending and no other: the storyteller's own, whenever the
+      // reason is the storyteller's.
+      const texts = endingTexts(String(game?.title));
+      const told = (o: EndingOutcome) =>
+        texts[o].some((t) => String(last.keeper_message).includes(t));
+      for (const other of ['victory', 'pyrrhic', 'defeat'] as const) {
+        if (other !== outcome) expect(told(other), `${label}: tells ${other}`).toBe(false);
+      }
+      if (named !== null) expect(told(outcome), `${label}: tells its own end`).toBe(true);
+    }
+    expect([...seen].sort()).toEqual(['defeat', 'pyrrhic', 'victory']);
+  }, 120_000);
 });

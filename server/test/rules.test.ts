@@ -150,6 +150,26 @@ describe('game end', () => {
     ],
     ['one turn past the finale', { turn: 21 }, null],
     [
+      'the storyteller finale without an outcome, its reason naming a defeat',
+      { finale: true, finaleReason: 'Поразка: маяк згас.' },
+      { reason: 'Поразка: маяк згас.', outcome: 'defeat' },
+    ],
+    [
+      'the storyteller finale without an outcome, its reason naming a bitter victory',
+      { finale: true, finaleReason: 'Піррова перемога: маяк згас.' },
+      { reason: 'Піррова перемога: маяк згас.', outcome: 'pyrrhic' },
+    ],
+    [
+      'the storyteller finale without an outcome, its reason naming a victory',
+      { finale: true, finaleReason: 'Перемога: маяк згас.' },
+      { reason: 'Перемога: маяк згас.', outcome: 'victory' },
+    ],
+    [
+      'the storyteller finale whose reason names another outcome than its own',
+      { finale: true, finaleReason: 'Поразка: маяк згас.', finaleOutcome: 'pyrrhic' },
+      { reason: END_REASON.pyrrhic, outcome: 'pyrrhic' },
+    ],
+    [
       'everyone out of play, even on a victorious finale',
       { investigators: [{ status: MAD }], finale: true, finaleOutcome: 'victory' },
       { reason: END_REASON.allOut, outcome: 'defeat' },

@@ -33,6 +33,19 @@ function textsOf(scenario: Scenario): { text: string; scene: number; where: stri
     );
     add(scene.locked?.text ?? [], i - 1, where);
   });
+  for (const method of scenario.methods) {
+    for (const [sceneId, props] of Object.entries(method.props)) {
+      const i = scenario.scenes.findIndex((scene) => scene.id === sceneId);
+      const where = `method ${method.id} in scene ${sceneId}`;
+      add([...(props.description ? [props.description] : []), ...(props.arrival ?? [])], i, where);
+      add([...props.details, ...props.spots, ...props.things], i, where);
+      add(
+        props.objects.flatMap((o) => [o.acc, ...o.examine, ...(o.break ?? [])]),
+        i,
+        where,
+      );
+    }
+  }
   for (const { clue, scene } of cluesOf(scenario)) {
     add([clue.fact, clue.where, clue.about, ...clue.reveal], scene, `clue ${clue.id}`);
   }
@@ -43,7 +56,11 @@ function textsOf(scenario: Scenario): { text: string; scene: number; where: stri
   }
   for (const person of scenario.people) {
     const first = scenario.scenes.findIndex((scene) => scene.people.includes(person.id));
-    add([...person.intro, ...Object.values(person.topics).flat()], first, `person ${person.id}`);
+    add(
+      [...person.intro, ...Object.values(person.topics ?? {}).flat(), ...(person.silent ?? [])],
+      first,
+      `person ${person.id}`,
+    );
   }
   for (const ending of Object.values(scenario.endings))
     add([...ending.text, ending.reason], last, 'ending');
@@ -65,7 +82,8 @@ function itemsUpTo(scenario: Scenario, upTo: number): Set<string> {
 const META =
   /(?<!\p{L})(гр[аиуі](?!\p{L})|грою(?!\p{L})|гравц|гравець|фінал|сюжет|персонаж|розв[’']язк)/iu;
 /** Words that assume several investigators; the phrase pools say them inside [one|many]. */
-const GROUP = /(когось|хтось|кожен|кожного|кожному|один|одна|двоє) (із|з) вас/u;
+const GROUP =
+  /(когось|хтось|ніхто|нікого|нікому|жоден|жодна|кожен|кожного|кожному|один|одна|двоє) (із|з) вас/u;
 const MARKUP = /[{}<>$|\\[\]#*_`]/u;
 
 describe('the content library', () => {
@@ -79,6 +97,15 @@ describe('the content library', () => {
       .map((m) => m.name);
     expect(new Set(spares).size).toBe(spares.length);
   });
+});
+
+describe('the shelf', () => {
+  it.each(['classic', 'modern', 'oneshot'] as const)(
+    'holds at least six scenarios of type %s, so a replay seldom meets the same one',
+    (type) => {
+      expect(LIBRARY.scenarios.filter((s) => s.type === type).length).toBeGreaterThanOrEqual(6);
+    },
+  );
 });
 
 describe.each(scenarios)('scenario %s', (_id, scenario) => {
@@ -220,7 +247,7 @@ const SLOTS: readonly [RegExp, readonly string[]][] = [
     ],
   ],
   [
-    /^(retell\.\w+\.target|result\.(thing|attack\.object|light\.object|douse)|ai\.search\.target)/u,
+    /^(retell\.\w+\.target|retell\.attack\.shootAt|retell\.talk\.thing|result\.(thing|almost|operate\.thing|attack\.object|light\.object|douse)|ai\.search\.target)/u,
     ['target'],
   ],
   [
@@ -245,10 +272,76 @@ const GEAR_WORDS: readonly [RegExp, string][] = [
   [/камер|затвор|знімк/u, '@camera'],
   [/ноутбук|термінал|смартфон/u, '@phone'],
   [/відмичк|шпильк/u, '@tools'],
+  // Walls, floors and doors are only where there is a roof.
+  [/(?<!\p{L})(стін|стел[іяю]|підлог|двер|поріг|порог|кімнат)/iu, '@indoor'],
 ];
+
+/** Words that agree with the one acting: a template says them in both genders, <сам|сама>. */
+const GENDERED =
+  /(?<!\p{L})(сам|сама|готовий|готова|певен|певна|радий|рада|змушений|змушена)(?!\p{L})/u;
+
+/** The words right before a slot: each alternative's last word when a {…|…} closes there. */
+function wordsBefore(text: string, at: number): string[] {
+  const before = text.slice(0, at).trimEnd();
+  const last = (s: string) => s.match(/\p{L}+$/u)?.[0]?.toLowerCase() ?? '';
+  if (before.endsWith('}')) {
+    const open = before.lastIndexOf('{');
+    return before
+      .slice(open + 1, -1)
+      .split('|')
+      .map((alternative) => last(alternative.trimEnd()));
+  }
+  return [last(before)];
+}
+
+const PREPOSITIONS = new Set(
+  (
+    'до від з із зі біля коло без для після серед навколо довкола крім замість вздовж уздовж ' +
+    'повз край поза у в на по під над за перед між через про при'
+  ).split(' '),
+);
+/** Prepositions that take only the genitive: «до», «від», «біля»… */
+const GENITIVE = new Set(
+  'до від з із зі біля коло без для після серед навколо довкола крім замість вздовж уздовж край'.split(
+    ' ',
+  ),
+);
+/** Slots by the case their values come in. */
+const CASE_OF: Readonly<Record<string, 'place' | 'nom' | 'acc'>> = {
+  spot: 'place',
+  here: 'place',
+  to: 'place',
+  place: 'place',
+  target: 'acc',
+  thing: 'acc',
+  itemacc: 'acc',
+  personacc: 'acc',
+  nameacc: 'acc',
+  name: 'nom',
+  person: 'nom',
+  item: 'nom',
+  sound: 'nom',
+  smell: 'nom',
+};
 
 describe('the phrase pools', () => {
   const all = templates(LIBRARY.phrases);
+
+  it('puts every slot after a word its case can follow', () => {
+    const wrong: string[] = [];
+    for (const { path, text } of all) {
+      for (const match of text.matchAll(/\$([A-Za-z]+)/gu)) {
+        const kind = CASE_OF[match[1]?.toLowerCase() ?? ''];
+        if (!kind) continue;
+        for (const word of wordsBefore(text, match.index)) {
+          // «біля вікна» already has its preposition; «до» wants no «старий грамофон».
+          const bad = kind === 'acc' ? GENITIVE.has(word) : PREPOSITIONS.has(word);
+          if (bad) wrong.push(`${path}: «${word} $${match[1] ?? ''}» in ${text}`);
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
 
   it('balances and nests every marker', () => {
     for (const { text } of all) {
@@ -290,11 +383,36 @@ describe('the phrase pools', () => {
     }
   });
 
-  it('names gear only for those who carry it', () => {
+  it('names gear only for those who carry it, and walls only under a roof', () => {
     for (const { path, text } of all) {
       for (const [words, marker] of GEAR_WORDS) {
         if (words.test(text)) expect(text, `${path}: ${marker} missing`).toContain(marker);
       }
+    }
+  });
+
+  it('capitalises a slot only where a sentence starts', () => {
+    const wrong: string[] = [];
+    for (const { path, text } of all) {
+      // Names of investigators are capitalised anyway; a person is «лісник Василь».
+      for (const match of text.matchAll(/\$(?!Name)[A-Z][A-Za-z]*/gu)) {
+        const before = text.slice(0, match.index);
+        const starts =
+          before.trim() === '' ||
+          /[.!?…»—]\s*$/u.test(before) ||
+          /(^|[.!?…]\s*)[{[][^{}[\]]*$/u.test(before);
+        if (!starts) wrong.push(`${path}: ${text}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('agrees with the gender of the one acting', () => {
+    for (const { path, text } of all) {
+      if (!/\$(name|person)(?![a-z])/iu.test(text)) continue;
+      // «сам<|а>», «<готовий|готова>» are said in the actor's gender.
+      const plain = text.replace(/\p{L}*(<[^<>]*>|⟨[^⟨⟩]*⟩)/gu, '');
+      expect(plain, `${path}: ${text}`).not.toMatch(GENDERED);
     }
   });
 
@@ -306,7 +424,7 @@ describe('the phrase pools', () => {
         .replace(/\[[^\]]*\]/gu, '')
         .replace(/інших доріг|іншим голосом|пропустили б інші|не почули інші/gu, '');
       expect(alone, path).not.toMatch(GROUP);
-      expect(alone, path).not.toMatch(/(?<!\p{L})(товариш|інших|іншим|інші)(?!\p{L})/u);
+      expect(alone, path).not.toMatch(/(?<!\p{L})(товариш\p{L}*|інших|іншим|інші)(?!\p{L})/u);
     }
   });
 

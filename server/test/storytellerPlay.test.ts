@@ -6,9 +6,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Scenario } from '../src/ai/storyteller/content/schema';
 import { declineName, accusativeItem } from '../src/ai/storyteller/names';
-import { readAction } from '../src/ai/storyteller/intents';
+import { firstMention, prepare, readAction } from '../src/ai/storyteller/intents';
 import { LIBRARY } from '../src/ai/storyteller/library';
-import { expand, Memory, ENDING_LIMIT } from '../src/ai/storyteller/text';
+import { expand, Memory, ENDING_LIMIT, spareNames } from '../src/ai/storyteller/text';
 import { Rng } from '../src/rules/random';
 import {
   FIXTURE_SHELF,
@@ -81,6 +81,12 @@ describe('a typed action is read by its intent, whatever the inflection', () => 
     ['Гашу лампу', 'douse'],
     ['Молюся', 'rite'],
     ['Зламую замок', 'tech'],
+    ['Відкручую кінгстон', 'tech'],
+    ['Вмикаю фонограф', 'operate'],
+    ['Заводжу грамофон', 'operate'],
+    ['Вмикаю ліхтарик', 'light'],
+    ['Вимикаю ліхтар', 'douse'],
+    ['Переглядаю журнал чергувань', 'search'],
     ['Перев’язую рану Тарасові', 'aid'],
     ['Співаю пісню', 'odd'],
     ['I search the room', 'search'],
@@ -88,6 +94,17 @@ describe('a typed action is read by its intent, whatever the inflection', () => 
     ['Відчиняю вікно', 'other'],
   ])('%s → %s', (text, intent) => {
     expect(readAction(text, LIBRARY.lexicon, LIBRARY.phrases.odd).intent).toBe(intent);
+  });
+});
+
+describe('a typed word names what its stem begins', () => {
+  it.each([
+    ['Іду до вагона-ресторану', 'ресторан', 14],
+    ['Іду до вагона-ресторану', 'вагон', 7],
+    ['Оглядаю холодний камін', 'хол', -1],
+    ['Іду до холу', 'хол', 7],
+  ])('«%s» and «%s»', (text, stem, at) => {
+    expect(firstMention(prepare(text), [stem])).toBe(at);
   });
 });
 
@@ -103,6 +120,13 @@ describe('each act against the hall gets its consequence', () => {
         expect(r.keeper.newKeyFacts).toContain(diaryFact);
         expect(r.keeper.inventoryAdds.map((a) => a.item)).toContain('Щоденник господаря');
       },
+    },
+    {
+      name: 'a search of where a clue lies, in the words it was spoken of, finds it',
+      text: 'Обшукую все під сходами',
+      check: null,
+      expect: (r: Awaited<ReturnType<typeof act>>) =>
+        expect(r.keeper.newKeyFacts).toContain(diaryFact),
     },
     {
       name: 'a search with nothing named is contested and, won, turns something up',
@@ -155,6 +179,55 @@ describe('each act against the hall gets its consequence', () => {
       expect: (r: Awaited<ReturnType<typeof act>>) => expect(r.keeper.newKeyFacts).toHaveLength(1),
     },
     {
+      name: 'winding a device sets it going, it is not set on fire',
+      text: 'Заводжу грамофон',
+      check: null,
+      expect: (r: Awaited<ReturnType<typeof act>>) => {
+        expect(r.keeper.message).toContain('платівка без назви');
+        expect(r.keeper.message).not.toMatch(/запалює|вогонь|полум/iu);
+      },
+    },
+    {
+      name: 'an act with no verb the Keeper knows, done to a thing here, looks at it',
+      text: 'Струшую пил із портрета',
+      check: 'Пильність',
+      expect: (r: Awaited<ReturnType<typeof act>>) =>
+        expect(r.keeper.message).toContain('господар тримає ключ'),
+    },
+    {
+      name: 'a question with nobody named is put to whoever is here',
+      text: 'Що тут сталося?',
+      check: null,
+      expect: (r: Awaited<ReturnType<typeof act>>) =>
+        expect(r.keeper.message).toContain(marta?.topics?.happened[0]?.slice(0, 30) ?? '—'),
+    },
+    {
+      name: 'a question about someone elsewhere is put to the one here',
+      text: 'Що ви знаєте про сторожа?',
+      check: null,
+      expect: (r: Awaited<ReturnType<typeof act>>) => {
+        expect(r.keeper.message).toMatch(/економка Марта|Економка Марта/u);
+        expect(r.keeper.message).not.toContain(`немає ${hnat?.name.gen ?? '—'}`);
+      },
+    },
+    {
+      name: 'a way to a place that is not there is told once, as no way',
+      text: 'Іду до млина',
+      check: null,
+      expect: (r: Awaited<ReturnType<typeof act>>) => {
+        expect(r.keeper.sceneUpdate).toBeNull();
+        expect(r.keeper.message).not.toMatch(/(іде|йде|рушає|прямує) (далі|вперед|туди)/u);
+        expect(r.keeper.message).toMatch(/не пройти|немає|не дійти|нічого, крім темряви/u);
+      },
+    },
+    {
+      name: 'switching on a thing with a key is no fire',
+      text: 'Вмикаю сирену ключем',
+      check: null,
+      expect: (r: Awaited<ReturnType<typeof act>>) =>
+        expect(r.keeper.message).not.toMatch(/запалює|підпалює|вогонь|полум/iu),
+    },
+    {
       name: 'an act the Keeper cannot place still gets an answer',
       text: 'Відчиняю вікно',
       check: null,
@@ -177,6 +250,46 @@ describe('each act against the hall gets its consequence', () => {
     const played = await act(table, 'Обшукую все довкола', 'failure');
     expect(played.players.check?.skillName).toBe('Пильність');
     expect(played.keeper.newKeyFacts).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'a clue that is not the key stays hidden, and the place says it hides something',
+      scene: 1,
+      method: 'bell',
+      text: 'Оглядаю тіло садівника',
+      skill: 'Медицина',
+      found: false,
+    },
+    {
+      name: 'the key clue is found at a price',
+      scene: 2,
+      method: 'prayer',
+      text: 'Оглядаю запорошену полицю',
+      skill: 'Бібліотека',
+      found: true,
+    },
+  ])('a lost check on a named clue: $name', async ({ scene, method, text, skill, found }) => {
+    const table = await hallTable({
+      state: { methodId: method, scene, visited: [0, scene], met: ['marta', 'hnat'] },
+    });
+    table.scene = manor.scenes[scene]?.description ?? '';
+    const start = me(table).currentSanity;
+    const played = await act(table, text, 'failure');
+    expect(played.players.check?.skillName).toBe(skill);
+    expect(played.keeper.newKeyFacts.length > 0).toBe(found);
+    if (found) expect(me(table).currentSanity).toBeLessThan(start);
+    else expect(played.keeper.message).toMatch(/щось є|щось ховається/u);
+    // A look at a body is not first aid, whatever the skill rolled.
+    expect(played.keeper.message).not.toMatch(/перев[’']яз|бинт/u);
+  });
+
+  it.each([
+    ['with a gun, a shot', ['Револьвер'], /стріляє/u],
+    ['without one, a blow', ['Блокнот'], /б’є|трощити|замахується/u],
+  ])('«Стріляю в портрет» %s', async (_name, inventory, told) => {
+    const played = await act(await hallTable({ inventory }), 'Стріляю в портрет');
+    expect(played.keeper.message).toMatch(told);
   });
 
   it('a listen is contested with hearing while anything is hidden', async () => {
@@ -208,7 +321,21 @@ describe('each act against the hall gets its consequence', () => {
     expect(locked.keeper.message).toContain('Хвіртка до саду замкнена');
     const open = await act(await hallTable({ inventory: ['Ключ від саду'] }), 'Іду до саду');
     expect(open.keeper.sceneUpdate).toBe(garden.description);
-    expect(open.keeper.message).toContain(hnat?.intro[0]?.slice(0, 20) ?? '—');
+    // The arrival shows someone leaning on a spade; he is then named in other words.
+    expect(open.keeper.message).toContain(hnat?.intro[1] ?? '—');
+    expect(open.keeper.message.split('спершись на лопату').length).toBe(2);
+  });
+
+  it.each([
+    ['bell', true],
+    ['prayer', false],
+  ] as const)('the garden as the method "%s" furnishes it', async (method, props) => {
+    const table = await hallTable({ inventory: ['Ключ від саду'], state: { methodId: method } });
+    const arrived = await act(table, 'Іду до саду');
+    const own = manor.methods.find((m) => m.id === 'bell')?.props.garden?.description;
+    expect(arrived.keeper.sceneUpdate).toBe(props ? own : garden.description);
+    const looked = await act(table, 'Оглядаю тачку');
+    expect(looked.keeper.message.includes('слід черевика')).toBe(props);
   });
 
   it('a blow to a person turns them away for good', async () => {
@@ -217,7 +344,7 @@ describe('each act against the hall gets its consequence', () => {
     expect(blow.keeper.sanityChanges.some((s) => s.delta < 0)).toBe(true);
     const asked = await act(table, 'Питаю Марту, що тут сталося?');
     expect(
-      marta?.topics.happened.some((line) => asked.keeper.message.includes(line.slice(0, 30))),
+      marta?.topics?.happened.some((line) => asked.keeper.message.includes(line.slice(0, 30))),
     ).toBe(false);
     expect(asked.keeper.message).toMatch(/не скаже|не довіряє|відвертається|мовчить/u);
   });
@@ -230,10 +357,14 @@ describe('people answer in their own voice', () => {
     ['Розпитую Марту, чого тут боятися', 'danger'],
     ['Питаю Марту про це місце', 'place'],
     ['Питаю Марту, хто вона і як давно тут', 'self'],
+    ['Питаю Марту, що вона бачила', 'happened'],
+    ['Питаю Марту про портрет', 'place'],
+    ['Питаю Марту про садок', 'place'],
+    ['Питаю Марту про неї саму', 'self'],
   ] as const)('%s is answered by Marta on "%s"', async (text, topic) => {
     const played = await act(await hallTable(), text);
     expect(played.players.check).toBeNull();
-    const lines = marta?.topics[topic] ?? [];
+    const lines = marta?.topics?.[topic] ?? [];
     expect(lines.some((line) => played.keeper.message.includes(line.replace(/[.]$/u, '')))).toBe(
       true,
     );
@@ -248,10 +379,37 @@ describe('people answer in their own voice', () => {
     expect(facts).toContain(hall.clues.find((c) => c.id === 'keys')?.fact);
   });
 
+  it('one met for the first time is seen before the question put to them', async () => {
+    const table = await hallTable({ state: { met: [] } });
+    const played = await act(table, 'Питаю Марту: що тут сталося?');
+    const text = played.keeper.message;
+    const intro = marta?.intro.map((line) => text.indexOf(line)).find((at) => at >= 0) ?? -1;
+    expect(intro).toBeGreaterThanOrEqual(0);
+    // Nothing names her before she is there.
+    expect(text.slice(0, intro)).not.toMatch(/Март/u);
+  });
+
+  it('one who does not speak meets a question with silence', async () => {
+    const table = await hallTable({ state: { scene: 2, visited: [0, 1, 2], met: ['marta'] } });
+    table.scene = manor.scenes[2]?.description ?? '';
+    const tyshko = manor.people.find((p) => p.id === 'tyshko');
+    const played = await act(table, 'Питаю хлопчика, що тут сталося?');
+    expect(played.keeper.message).toContain(tyshko?.silent?.[0] ?? '—');
+    expect(played.keeper.newKeyFacts).toEqual([]);
+  });
+
+  it('a question put to a thing where nobody speaks is asked of the thing, and meets silence', async () => {
+    const table = await hallTable({ state: { scene: 2, visited: [0, 1, 2], met: ['tyshko'] } });
+    table.scene = manor.scenes[2]?.description ?? '';
+    const played = await act(table, 'Питаю полицю: де господар?');
+    expect(played.keeper.message).toMatch(/(на|очей з) (запорошену полицю|того, що бачить)/u);
+    expect(played.keeper.message).not.toMatch(/ні до кого|у порожнечу|в темряву/u);
+  });
+
   it('a person who is elsewhere cannot answer', async () => {
     const played = await act(await hallTable(), 'Питаю сторожа Гната, що він бачив');
     expect(played.keeper.message).toContain(hnat?.name.gen ?? '—');
-    expect(hnat?.topics.happened.some((l) => played.keeper.message.includes(l.slice(0, 25)))).toBe(
+    expect(hnat?.topics?.happened.some((l) => played.keeper.message.includes(l.slice(0, 25)))).toBe(
       false,
     );
   });
@@ -315,9 +473,33 @@ describe('the finale is won by the method found in play', () => {
       text: 'Читаю молитву біля вівтаря',
       done: false,
     },
+    {
+      name: 'the bell, with a verb of the hands',
+      method: 'bell',
+      found: ['bell-note'],
+      inventory: ['Мотузка дзвону'],
+      text: 'Підключаю мотузку до дзвона',
+      done: true,
+    },
+    {
+      name: 'the lantern, switched on: a light, and the act',
+      method: 'lantern',
+      found: ['lantern-note'],
+      inventory: ['Ліхтар сторожа Гната'],
+      text: 'Вмикаю ліхтар на вівтарі',
+      done: true,
+    },
+    {
+      name: 'the lantern named in a question to the one who owns it is only a question',
+      method: 'lantern',
+      found: ['lantern-note'],
+      inventory: ['Ліхтар сторожа Гната'],
+      text: 'Питаю Гната: звідки цей ліхтар?',
+      done: false,
+    },
   ])('$name', async ({ method, found, inventory, text, done }) => {
     const played = await finale(method, found, inventory, text);
-    const act = (method === 'bell' ? bell : prayer)?.act;
+    const act = manor.methods.find((m) => m.id === method)?.act;
     const told = act?.done.some((t) => played.keeper.message.includes(t)) ?? false;
     expect(told).toBe(done);
     expect(played.keeper.finale).toBe(done);
@@ -325,6 +507,47 @@ describe('the finale is won by the method found in play', () => {
       expect(played.keeper.outcome).toBe('victory');
       expect(played.result.end?.outcome).toBe('victory');
     }
+  });
+
+  it.each([
+    {
+      name: 'a victory whose last mind breaks this turn ends in madness, not in triumph',
+      sanity: 1,
+      text: 'Співаю пісню на все горло',
+      dice: 'success' as Dice,
+      ends: 'defeat',
+    },
+    {
+      name: 'a victory whose last mind hangs on the dice waits for them',
+      sanity: 9,
+      text: 'Обшукую все довкола',
+      dice: 'fumble' as Dice,
+      ends: null,
+    },
+    {
+      name: 'a victory whose mind is safe is told as one',
+      sanity: 40,
+      text: 'Прислухаюся',
+      dice: 'success' as Dice,
+      ends: 'victory',
+    },
+  ])('$name', async ({ sanity, text, dice, ends }) => {
+    const table = await hallTable({
+      inventory: ['Мотузка дзвону'],
+      state: { ...inChapel('bell', ['bell-note']), methodTurn: 15 },
+    });
+    table.scene = chapel.description;
+    table.turn = table.finaleTurn - 2;
+    me(table).currentSanity = sanity;
+    const played = await act(table, text, dice);
+    const told = (texts: readonly string[]) => texts.some((t) => played.keeper.message.includes(t));
+    expect(played.keeper.outcome).toBe(ends);
+    expect(played.keeper.finale).toBe(ends !== null);
+    expect(told(bell?.victory.text ?? [])).toBe(ends === 'victory');
+    expect(told(manor.endings.defeat.text)).toBe(ends === 'defeat');
+    // Whatever the dice did, the server's end is the story's.
+    if (ends !== null) expect(played.result.end?.outcome).toBe(ends);
+    else expect(played.result.end === null || played.result.end.cause === 'all-out').toBe(true);
   });
 
   it('a failed rite does not win', async () => {
@@ -360,6 +583,10 @@ describe('names are declined', () => {
     ['Флакон морської води', 'Флакон морської води'],
     ['Свічка', 'Свічку'],
     ['Окуляри', 'Окуляри'],
+    ['Службова інструкція машиніста', 'Службову інструкцію машиніста'],
+    ['Сокира сторожа', 'Сокиру сторожа'],
+    ['Чорна свічка', 'Чорну свічку'],
+    ['Гасова лампа', 'Гасову лампу'],
   ])('%s is carried as «%s»', (item, acc) => expect(accusativeItem(item)).toBe(acc));
 });
 
@@ -378,8 +605,43 @@ describe('templates speak to who is there', () => {
     expect(expand(template, new Rng('t'), { voice, party, pools: {} })).toBe(out);
   });
 
+  it.each([
+    ['$Name простукує стіни @indoor', false, 'Клара простукує стіни'],
+    ['$Name простукує стіни @indoor', true, null],
+    ['$Name дивиться на зорі @outdoor', true, 'Клара дивиться на зорі'],
+    ['$Name дивиться на зорі @outdoor', false, null],
+  ])('«%s» under the open sky: %s', (template, outdoor, out) => {
+    expect(expand(template, new Rng('t'), { voice, party: 1, pools: {}, outdoor })).toBe(out);
+  });
+
   it('will not mention gear the speaker does not carry', () => {
     expect(expand('$Name стріляє @gun', new Rng('t'), { voice, party: 1, pools: {} })).toBeNull();
+  });
+
+  it.each([
+    [
+      'a name opening two sentences running',
+      'Юзеф слухає. Рев заглушує все, і Юзеф не чує. Юзеф озирається.',
+      'Юзеф слухає. Рев заглушує все, і Юзеф не чує. Він озирається.',
+    ],
+    [
+      'not when someone else is named in between',
+      'Юзеф питає Мирона. Юзеф чекає.',
+      'Юзеф питає Мирона. Юзеф чекає.',
+    ],
+    ['a woman', 'Клара слухає. Клара чекає.', 'Клара слухає. Вона чекає.'],
+    [
+      'not when the name opens with another word',
+      'Клара слухає. Кларине серце б’ється.',
+      'Клара слухає. Кларине серце б’ється.',
+    ],
+  ])('spares %s', (_name, text, out) => {
+    expect(
+      spareNames(text, [
+        { name: 'Юзеф', gender: 'm' },
+        { name: 'Клара', gender: 'f' },
+      ]),
+    ).toBe(out);
   });
 
   it(`lets a four-word ending close at most ${ENDING_LIMIT} sentences`, () => {

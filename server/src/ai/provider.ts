@@ -101,7 +101,10 @@ export interface KeeperResult {
   finale: boolean;
   /** Ukrainian reason when `finale` is true. */
   endReason: string | null;
-  /** How the story ended, when `finale` is true; the server takes "pyrrhic" when it is left out. */
+  /**
+   * How the story ended, when `finale` is true. Left out, the server reads it from the opening
+   * words of `endReason` («Перемога», «Піррова перемога», «Поразка»), else takes "pyrrhic".
+   */
   outcome?: EndingOutcome | null;
   /** A new main goal, when the story gives the investigators another one. */
   goalUpdate?: string | null;

@@ -47,11 +47,13 @@ export class Writer {
   }
 
   frame(actor?: Investigator, extra: SlotPools = {}, targetGender?: 'm' | 'f'): Frame {
+    const scene = this.scene();
     return {
       voice: this.voice(actor),
       targetGender,
       party: this.party(),
-      pools: { ...scenePools(this.scene()), ...extra },
+      pools: { ...scenePools(scene), ...extra },
+      outdoor: scene.outdoor,
     };
   }
 

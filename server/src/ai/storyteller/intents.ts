@@ -23,6 +23,7 @@ export const INTENTS = [
   'douse',
   'rite',
   'tech',
+  'operate',
   'aid',
   'odd',
   'other',
@@ -44,6 +45,14 @@ export function prepare(typed: string): Typed {
   const words: { word: string; at: number }[] = [];
   for (const match of text.matchAll(/[\p{L}’-]+/gu)) {
     words.push({ word: match[0], at: match.index });
+    // «вагона-ресторану» names the restaurant too: each part of a hyphened word is a word.
+    if (match[0].includes('-')) {
+      let offset = 0;
+      for (const part of match[0].split('-')) {
+        if (part.length > 0 && offset > 0) words.push({ word: part, at: match.index + offset });
+        offset += part.length + 1;
+      }
+    }
   }
   return { text, words };
 }
@@ -100,8 +109,15 @@ function settle(intent: Intent, typed: Typed, lexicon: Lexicon): Intent {
     return 'rite';
   }
   if (intent === 'go' && mentions(typed, lexicon.intents.flee)) return 'flee';
+  // A switch that gives light is a light: «вмикаю ліхтар», «вимикаю світло».
+  if (intent === 'operate' && mentions(typed, LIGHTS)) {
+    return mentions(typed, SWITCH_OFF) ? 'douse' : 'light';
+  }
   return intent;
 }
+
+const LIGHTS = ['світл', 'ліхтар', 'ліхтарик', 'ламп', 'свічк', 'фонар', 'прожектор', 'торшер'];
+const SWITCH_OFF = ['вимика', 'вимкн', 'гашу'];
 
 /** The intent named earliest in the text wins: «тікаю й стріляю» is first of all a flight. */
 export function readAction(text: string, lexicon: Lexicon, odd: readonly OddAct[]): Reading {

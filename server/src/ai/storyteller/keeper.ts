@@ -15,12 +15,13 @@ import type {
 import { isActive, PHRASES, Writer } from './common';
 import type { Clue, Person, Scene, Topic } from './content/schema';
 import { accusativeItem, inlineItem } from './names';
+import { FINALE_GRACE_TURNS } from '../../rules/end';
 import { earliestFinale, phaseOf, sceneForTurn } from './pacing';
 import { planTyped } from './plan';
 import { Rng } from './rng';
 import { familyOf, type Family } from './skills';
 import { adoptState, memoryOf, readState, voiceOf, type Plan, type StoryState } from './state';
-import { capitalise, MessageBuilder, type Memory, type SlotPools } from './text';
+import { capitalise, MessageBuilder, spareNames, type Memory, type SlotPools } from './text';
 import { boundTyped } from './typed';
 import type { Shelf } from './library';
 import { pickScenario, World } from './world';
@@ -228,9 +229,11 @@ const INTENT_FAMILY: Partial<Record<Plan['intent'], Family>> = {
   hide: 'flee',
   flee: 'flee',
   tech: 'tech',
+  operate: 'tech',
   aid: 'aid',
   rite: 'lore',
   go: 'move',
+  take: 'search',
 };
 
 function verdictLine(
@@ -240,8 +243,9 @@ function verdictLine(
   success: boolean,
   order: number,
 ): void {
-  const family: Family =
-    INTENT_FAMILY[plan.intent] ?? (plan.skill ? familyOf(plan.skill) : 'other');
+  const family: Family = plan.shot
+    ? 'shoot'
+    : (INTENT_FAMILY[plan.intent] ?? (plan.skill ? familyOf(plan.skill) : 'other'));
   const pools = PHRASES.verdicts[family] ?? PHRASES.verdicts.other;
   if (pools) t.say(order, success ? pools.success : pools.failure, actor);
 }
@@ -310,7 +314,8 @@ function retell(t: KeeperTurn, plan: Plan, actor: Investigator, order: number): 
           ),
         ];
         templates = r.talk.person;
-      } else templates = t.active.length > 1 ? r.talk.party : r.talk.none;
+      } else if (kind === 'object' || kind === 'thing') templates = r.talk.thing;
+      else templates = t.active.length > 1 ? r.talk.party : r.talk.none;
       break;
     }
     case 'use':
@@ -323,21 +328,23 @@ function retell(t: KeeperTurn, plan: Plan, actor: Investigator, order: number): 
               ? r.use.person
               : r.use.none;
       break;
-    case 'attack':
+    case 'attack': {
+      const shooting = plan.shot || plan.skill?.replace(/['ʼ`]/gu, '’') === 'Стрільба';
       if (kind === 'act') templates = r.act;
+      else if (kind && shooting) templates = r.attack.shootAt;
       else if (kind === 'person') templates = r.attack.person;
       else if (kind) templates = r.attack.target;
-      else
-        templates =
-          plan.skill?.replace(/['ʼ`]/gu, '’') === 'Стрільба' ? r.attack.shoot : r.attack.none;
+      else templates = shooting ? r.attack.shoot : r.attack.none;
       break;
+    }
     case 'go':
+      // A way nobody can name is only looked for: what stops the one looking is told next.
       templates =
         kind === 'place'
           ? Number(plan.target?.id) < t.state.scene
             ? r.go.back
             : r.go.place
-          : r.go.none;
+          : r.go.seek;
       break;
     case 'rite':
     case 'light':
@@ -357,8 +364,12 @@ function retell(t: KeeperTurn, plan: Plan, actor: Investigator, order: number): 
     case 'listen':
     case 'take':
     case 'tech':
+    case 'operate':
       // A clue is named by where it lies: it is looked at there, whatever the verb.
-      if (kind === 'clue') templates = r.search.target;
+      if (kind === 'act') templates = r.act;
+      else if (kind === 'item' && plan.intent === 'operate') templates = r.use.item;
+      else if (kind === 'clue' && plan.intent === 'listen') templates = r.listen.target;
+      else if (kind === 'clue') templates = r.search.target;
       else templates = kind && kind !== 'place' ? r[plan.intent].target : r[plan.intent].none;
       break;
     case 'hide':
@@ -420,7 +431,12 @@ function talk(
     t.say(order, result.hostile, actor, pools, person.gender);
     return;
   }
-  introduce(t, person, order, null, true);
+  // Met for the first time, they are seen before the question put to them is told.
+  introduce(t, person, order - 2, null, true);
+  if (person.silent) {
+    t.add(order + 1, t.writer.variant(person.silent) ?? person.silent[0] ?? null, true, 2);
+    return;
+  }
   if (!succeeded(verdict)) {
     verdictLine(t, actor, plan, false, order + 1);
     t.say(order + 2, result.refuse, actor, pools, person.gender);
@@ -470,8 +486,20 @@ function seek(
   if (target?.kind === 'clue') {
     const clue = t.world.clueById(target.id);
     if (!clue) return;
-    if (succeeded(verdict)) reveal(t, clue, actor, order);
-    else failed(t, actor, plan, verdict, order);
+    if (succeeded(verdict)) {
+      reveal(t, clue, actor, order);
+    } else if (clue.id === t.world.method.clue.id) {
+      // What the night turns on is never lost to a roll: it is found, at a price.
+      threaten(t, actor, verdict.kind === 'free' ? 'failure' : verdict.grade, order);
+      if (!t.threatened) t.lose(actor, [1, 2], 'Ціна знахідки');
+      reveal(t, clue, actor, order + 1);
+    } else {
+      // The place does not give up its secret yet, and says it has one, whatever the skill
+      // was: another try may find it.
+      t.say(order, result.almost, actor, { target: [clue.where] });
+      if (verdict.kind !== 'free' && verdict.grade === 'fumble')
+        threaten(t, actor, 'fumble', order + 1);
+    }
     return;
   }
   if (target?.kind === 'item' && plan.intent === 'read') {
@@ -579,6 +607,14 @@ function moveTo(t: KeeperTurn, index: number, byClock: boolean, order: number): 
  * A person's first appearance: an arrival that already shows them needs no second one, and
  * one newcomer a turn is shown unasked (the rest wait their turn, or until spoken to).
  */
+/** Every run of three words in a text, lower-cased. */
+function threeWords(text: string): Set<string> {
+  const words = text.toLowerCase().match(/[\p{L}’']+/gu) ?? [];
+  return new Set(
+    words.slice(2).map((word, i) => `${words[i] ?? ''} ${words[i + 1] ?? ''} ${word}`),
+  );
+}
+
 function introduce(
   t: KeeperTurn,
   person: Person,
@@ -587,12 +623,17 @@ function introduce(
   addressed = false,
 ): void {
   if (t.state.met.includes(person.id)) return;
-  if (told?.toLowerCase().includes(person.name.nom.toLowerCase())) {
+  const lower = told?.toLowerCase() ?? '';
+  if (told && Object.values(person.name).some((name) => lower.includes(name.toLowerCase()))) {
     t.state.met.push(person.id);
     return;
   }
   if (!addressed && t.introduced > 0) return;
-  if (t.add(order, t.writer.variant(person.intro), true)) {
+  // An arrival that shows them without a name («біля хреста хтось стоїть») is followed by an
+  // introduction in other words than its own.
+  const seen = told ? threeWords(told) : new Set<string>();
+  const fresh = person.intro.filter((line) => ![...threeWords(line)].some((w) => seen.has(w)));
+  if (t.add(order, t.writer.variant(fresh.length > 0 ? fresh : person.intro), true)) {
     t.state.met.push(person.id);
     t.introduced += 1;
   }
@@ -690,7 +731,8 @@ function oddAct(t: KeeperTurn, plan: Plan, actor: Investigator, order: number): 
   const odd = PHRASES.odd.find((o) => o.id === plan.odd);
   if (!odd) return;
   t.say(order, odd.answer, actor);
-  t.lose(actor, odd.loss, 'Безрозсудність посеред жаху');
+  // Carelessness grows costlier as the dread it feeds grows: a night spent so breaks the mind.
+  t.lose(actor, odd.loss, 'Безрозсудність посеред жаху', Math.floor(t.state.tension / 4));
   t.state.tension = Math.min(10, t.state.tension + 2);
 }
 
@@ -808,8 +850,19 @@ function resolve(t: KeeperTurn, plan: Plan, verdict: Verdict, index: number): vo
         threaten(t, actor, null, at + 1);
       }
       break;
+    case 'operate':
+      if (wantsAct) performAct(t, actor, verdict, at);
+      else if (plan.target?.kind === 'clue' || plan.target?.kind === 'object')
+        seek(t, { ...plan, intent: 'search' }, actor, verdict, at);
+      else if (plan.target?.kind === 'thing')
+        t.say(at, result.operate.thing, actor, { target: [plan.target.id] });
+      else if (plan.target?.kind === 'item')
+        t.say(at, result.use.item, actor, itemPools(plan.target.id));
+      else t.say(at, result.operate.none, actor);
+      break;
     case 'tech':
-      if (plan.skill === null) t.say(at, result.tech.none, actor);
+      if (wantsAct) performAct(t, actor, verdict, at);
+      else if (plan.skill === null) t.say(at, result.tech.none, actor);
       else if (succeeded(verdict)) {
         const next = t.world.sceneAt(t.state.scene + 1);
         if (next?.locked && !t.carried(next.locked.item)) {
@@ -859,16 +912,36 @@ function namesList(names: readonly string[]): string {
   return `${names.slice(0, -1).join(', ')} і ${names[names.length - 1] ?? ''}`;
 }
 
+/** Whether this turn's check may yet cost an investigator the rest of their mind. */
+function atRisk(t: KeeperTurn, inv: Investigator, check: CheckOutcome | null): boolean {
+  if (!isActive(inv) || t.after(inv) <= 0 || check?.characterId !== inv.id || check.success)
+    return false;
+  // The server adds to a failed check's cost: up to 6 for a fumble, up to 3 on a frightening
+  // turn (one with any loss proposed).
+  const fumble = gradeOf(check) === 'fumble';
+  if (!fumble && !t.sanity.some((s) => s.delta < 0)) return false;
+  return t.after(inv) - (fumble ? 6 : 3) <= 0;
+}
+
+/**
+ * Whether everyone will be out of their mind once the server applies this turn: certainly,
+ * perhaps (as the dice fall), or not. The server ends such a game as a defeat whatever the
+ * story says, so the story must not say otherwise.
+ */
+function doom(t: KeeperTurn, check: CheckOutcome | null): 'certain' | 'perhaps' | null {
+  const everyone = t.context.investigators;
+  if (everyone.length === 0) return null;
+  const out = (inv: Investigator) => !isActive(inv) || t.after(inv) <= 0;
+  if (everyone.every(out)) return 'certain';
+  if (everyone.every((inv) => out(inv) || atRisk(t, inv, check))) return 'perhaps';
+  return null;
+}
+
 /** Who lost their mind, said only where the server's state will certainly show it. */
 function fate(t: KeeperTurn, check: CheckOutcome | null): string | null {
   const everyone = t.context.investigators;
   const mad = everyone.filter((inv) => !isActive(inv) || t.after(inv) <= 0);
-  const uncertain = everyone.some((inv) => {
-    if (!isActive(inv) || t.after(inv) <= 0 || check?.characterId !== inv.id || check.success)
-      return false;
-    return t.after(inv) - (gradeOf(check) === 'fumble' ? 6 : 3) <= 0;
-  });
-  if (uncertain) return null;
+  if (everyone.some((inv) => atRisk(t, inv, check))) return null;
   if (mad.length === 0) {
     const lead = t.active[0];
     return t.writer.compose(PHRASES.fate.all, t.writer.frame(lead));
@@ -884,7 +957,7 @@ function fate(t: KeeperTurn, check: CheckOutcome | null): string | null {
 
 function end(
   t: KeeperTurn,
-  outcome: EndingOutcome | 'leave',
+  outcome: Ending,
   check: CheckOutcome | null,
 ): { reason: string; outcome: EndingOutcome } {
   const scenario = t.world.scenario;
@@ -902,17 +975,30 @@ function end(
   }
   t.add(ORDER.ending, t.writer.variant(ending.text) ?? ending.text[0] ?? null, true);
   t.add(ORDER.ending + 1, fate(t, check), true);
-  const final: EndingOutcome = outcome === 'leave' ? 'defeat' : outcome;
+  const final: EndingOutcome = outcome === 'leave' || outcome === 'madness' ? 'defeat' : outcome;
   t.state.ended = { outcome: final, reason: ending.reason };
   return { reason: ending.reason, outcome: final };
 }
 
-function decide(t: KeeperTurn): EndingOutcome | 'leave' | null {
+/** How the night ends: an outcome, or a defeat by walking away or by losing every mind. */
+type Ending = EndingOutcome | 'leave' | 'madness';
+
+function decide(t: KeeperTurn, check: CheckOutcome | null): Ending | null {
   const { turn, context, state, world } = t;
   if (t.leaving) return 'leave';
-  if (state.methodTurn !== null && turn >= earliestFinale(context.finaleTurn)) return 'victory';
-  if (turn >= context.finaleTurn) return world.keyFound ? 'pyrrhic' : 'defeat';
-  return null;
+  let outcome: EndingOutcome | null = null;
+  if (state.methodTurn !== null && turn >= earliestFinale(context.finaleTurn)) outcome = 'victory';
+  else if (turn >= context.finaleTurn) outcome = world.keyFound ? 'pyrrhic' : 'defeat';
+  // A party whose minds are all gone has lost, whatever else the night brought; the server
+  // will end the game so, and the story tells the same.
+  const lost = doom(t, check);
+  if (lost === 'certain') return 'madness';
+  if (lost === 'perhaps' && outcome !== null && outcome !== 'defeat') {
+    // The dice will tell: a night that may still end well waits a turn to end, as long as the
+    // server's grace allows; past that it ends as the worst the dice can bring.
+    return turn + 1 < context.finaleTurn + FINALE_GRACE_TURNS ? null : 'madness';
+  }
+  return outcome;
 }
 
 // ---- the turn -------------------------------------------------------------------------
@@ -996,10 +1082,12 @@ export function playKeeper(
     }
   }
 
-  const outcome = decide(t);
+  const outcome = decide(t, check);
   if (outcome) {
     const ended = end(t, outcome, check);
-    if (!world.inFinale && outcome !== 'leave') {
+    // The night's own end happens where it ends; those who walk away or lose their minds
+    // leave it wherever they stand.
+    if (!world.inFinale && outcome !== 'leave' && outcome !== 'madness') {
       state.scene = world.last;
       t.sceneUpdate = world.scene.description;
     }
@@ -1028,6 +1116,11 @@ export function playKeeper(
   const base = { early: 0.12, middle: 0.22, late: 0.3 }[phase];
   if (!t.threatened && t.active.length > 0 && rng.chance(base + state.tension * 0.04)) {
     threaten(t, rng.pick(t.active), null);
+    // A fright nobody asked for may break the last mind there was: the night ends with it.
+    if (doom(t, check) === 'certain') {
+      const ended = end(t, 'madness', check);
+      return finish(t, true, ended.reason, ended.outcome);
+    }
   }
 
   ambience(t);
@@ -1094,7 +1187,10 @@ function finish(
   t.state.pending = null;
   t.state.used = t.memory.list();
   return {
-    message: t.builder.toString(),
+    message: spareNames(
+      t.builder.toString(),
+      t.state.cast.map((note) => ({ name: note.short, gender: note.gender })),
+    ),
     sceneUpdate: t.sceneUpdate,
     sanityChanges: t.sanity,
     inventoryAdds: t.items,

@@ -119,6 +119,17 @@ export function referenceProblems(scenario: Scenario): string[] {
     if (!scenario.scenes.some((scene) => scene.id === method.scene)) {
       problems.push(`method "${method.id}" puts its clue in unknown scene "${method.scene}"`);
     }
+    for (const [sceneId, props] of Object.entries(method.props)) {
+      const scene = scenario.scenes.find((s) => s.id === sceneId);
+      if (!scene) {
+        problems.push(`method "${method.id}" furnishes unknown scene "${sceneId}"`);
+        continue;
+      }
+      unique(
+        `object in scene "${sceneId}" as method "${method.id}" furnishes it`,
+        [...scene.objects, ...props.objects].map((o) => o.id),
+      );
+    }
     for (const person of Object.keys(method.topics)) {
       if (!people.has(person))
         problems.push(`method "${method.id}" names unknown person "${person}"`);
@@ -130,6 +141,9 @@ export function referenceProblems(scenario: Scenario): string[] {
       problems.push(
         `clue "${clue.id}" is told by "${clue.from}", who is not in scene "${where.id}"`,
       );
+    }
+    if (clue.from && scenario.people.find((p) => p.id === clue.from)?.silent) {
+      problems.push(`clue "${clue.id}" is told by "${clue.from}", who does not speak`);
     }
   }
   return problems;

@@ -140,9 +140,15 @@ export function accusativeItem(item: string): string {
     if (last === 'а') words[i] = `${word.slice(0, -1)}у`;
     else if (last === 'я' && word.length > 2) words[i] = `${word.slice(0, -1)}ю`;
     else break;
+    // The noun ends the run: what follows it is a genitive («інструкція машиніста»).
+    if (!FEMININE_ADJECTIVE.test(word)) break;
   }
   return words.join(' ');
 }
+
+/** Feminine adjective endings in the nominative: «стара», «службова», «чорна», «синя». */
+const FEMININE_ADJECTIVE =
+  /((ов|ев|ів|ин|ян|ськ|цьк|зьк|лив|ар|ор|ал|ил|ист|ат|уч|ач)а|[^аеиіоуюяєї]на|(н|т|ж)я)$/iu;
 
 /** An item's name inside a sentence: a small first letter, unless the whole word is capitals. */
 export function inlineItem(item: string): string {

@@ -3,6 +3,7 @@ import type { InvestigatorSheet, NewGameSettings, OpeningResult } from '../provi
 import { PHRASES } from './common';
 import type { CastMember } from './content/schema';
 import { Rng } from './rng';
+import { furnished } from './furnish';
 import { drawMethod, freshState } from './state';
 import { compose, freshVariant, Memory, MessageBuilder } from './text';
 import type { Shelf } from './library';
@@ -46,10 +47,11 @@ export function playOpening(
     ? Math.trunc(settings.charactersCount)
     : 1;
   const cast = chooseCast(shelf, scenario, Math.min(MAX_INVESTIGATORS, Math.max(1, wanted)), rng);
-  const state = freshState(scenario, drawMethod(scenario, gameId, seed), cast);
+  const method = drawMethod(scenario, gameId, seed);
+  const state = freshState(scenario, method, cast);
   const memory = new Memory([]);
   const builder = new MessageBuilder(memory, 8, 1400);
-  const first = scenario.scenes[0];
+  const first = furnished(scenario, method, 0);
 
   builder.add(0, freshVariant(scenario.opening, rng, memory), true);
   const shortNames = state.cast.map((note) => note.short);

@@ -60,7 +60,22 @@ function ownSpelling(skill: string, skills: Readonly<Record<string, number>>): s
   return Object.keys(skills).find((name) => normal(name) === normal(skill)) ?? skill;
 }
 
-function topicOf(typed: Typed, lexicon: Lexicon, missingKeys: readonly string[]): Topic {
+/** The words by which a question is about a place: the scenario's places and what is in them. */
+function placeStems(world: World): string[] {
+  const stems = world.scenario.scenes.flatMap((scene) => scene.keys);
+  const scene = world.scene;
+  for (const object of scene.objects) stems.push(...object.keys);
+  for (const thing of scene.things) stems.push(...phraseStems(thing));
+  stems.push(...phraseStems(scene.here));
+  return stems;
+}
+
+function topicOf(
+  typed: Typed,
+  lexicon: Lexicon,
+  missingKeys: readonly string[],
+  places: readonly string[],
+): Topic {
   // A question that names the one who is missing is about them, whatever else it asks.
   if (firstMention(typed, missingKeys) >= 0) return 'missing';
   const found: { topic: Topic; at: number }[] = [];
@@ -73,8 +88,22 @@ function topicOf(typed: Typed, lexicon: Lexicon, missingKeys: readonly string[])
   look('happened', lexicon.topics.happened);
   look('place', lexicon.topics.place);
   look('self', lexicon.topics.self);
+  // A question about the place or something in it is about the place, whatever the words.
+  if (found.length === 0) look('place', places);
   found.sort((a, b) => a.at - b.at);
   return found[0]?.topic ?? 'fallback';
+}
+
+/** Prepositions after which a name is spoken of, not spoken to. */
+const PREPOSITIONS = new Set(
+  'про з із зі від у в до для за над під при біля коло після без через щодо'.split(' '),
+);
+
+/** Whether the word at `at` follows a preposition. */
+function spokenOf(typed: Typed, at: number): boolean {
+  const index = typed.words.findIndex((w) => w.at === at);
+  const before = index > 0 ? typed.words[index - 1]?.word : undefined;
+  return before !== undefined && PREPOSITIONS.has(before);
 }
 
 interface Candidate {
@@ -97,18 +126,28 @@ function candidates(
     if (!known || at < known.at) found.set(kind, { target: { kind, id }, at });
   };
   const scene = world.scene;
-  for (const clue of world.unfound()) offer('clue', clue.id, clue.keys);
-  for (const person of world.scenario.people) offer('person', person.id, person.keys);
+  // A clue is named by its keys, and one that lies somewhere also by the words of where it
+  // lies, as the Keeper spoke of it («валізи з наліпками»).
+  for (const clue of world.unfound()) {
+    offer('clue', clue.id, clue.from ? clue.keys : [...clue.keys, ...phraseStems(clue.where)]);
+  }
+  // Those present are the ones spoken to: «Що ви знаєте про медіума?» is put to whoever is
+  // here, whether or not the medium is. Someone elsewhere is named only when nobody here is.
+  for (const person of world.scenario.people) {
+    if (scene.people.includes(person.id)) offer('person', person.id, person.keys);
+  }
+  if (!found.has('person')) {
+    for (const person of world.scenario.people) offer('person', person.id, person.keys);
+  }
   for (const object of scene.objects) offer('object', object.id, object.keys);
   world.scenario.scenes.forEach((other, index) => {
     if (index !== world.state.scene) offer('place', String(index), other.keys);
   });
   for (const item of actor.inventory) offer('item', item, phraseStems(item));
   scene.things.forEach((thing) => offer('thing', thing, phraseStems(thing)));
-  if (world.inFinale) {
-    const act = world.method.act;
-    offer('act', world.method.id, [...act.keys, ...(act.item ? phraseStems(act.item) : [])]);
-  }
+  // The act is named by its own words; the words of its item's name («ліхтар сторожа Гната»)
+  // name the item, and make the act only of using it (see planTyped).
+  if (world.inFinale) offer('act', world.method.id, world.method.act.keys);
   return found;
 }
 
@@ -117,8 +156,9 @@ const PREFERENCE: Readonly<Record<Intent, readonly Target['kind'][]>> = {
   read: ['clue', 'item', 'object', 'thing'],
   listen: ['clue', 'object', 'thing'],
   take: ['clue', 'object', 'item', 'thing'],
-  tech: ['clue', 'object', 'place', 'thing'],
-  talk: ['person'],
+  tech: ['act', 'clue', 'object', 'place', 'thing'],
+  operate: ['act', 'clue', 'object', 'thing', 'item'],
+  talk: ['person', 'object', 'thing'],
   use: ['act', 'item', 'object', 'clue', 'person'],
   attack: ['person', 'act', 'object', 'thing'],
   go: ['place', 'person', 'object', 'clue'],
@@ -189,6 +229,7 @@ function contest(
     case 'flee':
       return threatened ? fittingSkill('flee', skills) : null;
     case 'tech': {
+      if (target?.kind === 'act') return act.check ? ownSpelling(act.check, skills) : null;
       if (!target && !(typed && mentions(typed, ['замок', 'замк', 'двер', 'скрин', 'сейф'])))
         return null;
       const words = typed?.text ?? '';
@@ -205,6 +246,7 @@ function contest(
     case 'light':
     case 'douse':
     case 'rite':
+    case 'operate':
       if (target?.kind === 'act') return act.check ? ownSpelling(act.check, skills) : null;
       return null;
     default:
@@ -229,13 +271,14 @@ export function planTyped(world: World, actor: Investigator, text: string, turn:
   const reading: Reading = readAction(text, lexicon, LIBRARY.phrases.odd);
   const found = candidates(world, actor, reading.typed);
   let intent = reading.intent;
+  const scene = world.scene;
+  const asking = /[?«"“„]/u.test(reading.typed.text);
   // A question or a quote put to someone is talk, whatever verb came first.
-  const person = found.get('person');
-  if (person && (intent === 'other' || /[?«"]/u.test(reading.typed.text)) && intent !== 'attack') {
-    intent = 'talk';
-  }
+  let person = found.get('person');
+  const here = (id: string) => scene.people.includes(id);
+  if (person && (intent === 'other' || asking) && intent !== 'attack') intent = 'talk';
   // Going to a person present means speaking to them, to a thing here means looking at it.
-  if (intent === 'go' && !found.get('place') && person) intent = 'talk';
+  if (intent === 'go' && !found.get('place') && person && here(person.target.id)) intent = 'talk';
   if (
     intent === 'go' &&
     !found.get('place') &&
@@ -243,21 +286,65 @@ export function planTyped(world: World, actor: Investigator, text: string, turn:
   ) {
     intent = 'search';
   }
-  // In the last scene, naming what the finale asks for is doing it, whatever the verb.
+  // A question with nobody here named is put to whoever here can answer it: «Що сталося з
+  // професором?» with the housekeeper beside you is asked of her.
+  const speakers = world.peopleHere();
+  // Someone elsewhere named after a preposition («про медіума», «з професором») is what the
+  // question is about, not whom it is put to.
+  const about =
+    person !== undefined && !here(person.target.id) && spokenOf(reading.typed, person.at);
+  if (about && speakers.length === 0) {
+    found.delete('person');
+    person = undefined;
+  }
+  if (
+    (intent === 'talk' || (asking && (intent === 'other' || intent === 'wait'))) &&
+    (person === undefined || about) &&
+    speakers.length > 0
+  ) {
+    const knows = speakers.find((p) => world.unfound().some((clue) => clue.from === p.id));
+    const chosen = knows ?? speakers[0];
+    if (chosen) {
+      person = { target: { kind: 'person', id: chosen.id }, at: 0 };
+      found.set('person', person);
+      intent = 'talk';
+    }
+  }
+  // An act the Keeper has no word for, done to something here, is a close look at it.
+  if (
+    intent === 'other' &&
+    (found.get('clue') || found.get('object') || found.get('thing')) &&
+    !found.get('act')
+  ) {
+    intent = 'search';
+  }
+  // In the last scene, naming what the finale asks for is doing it, whatever the verb; a
+  // question put to someone here stays a question.
   const act = found.get('act');
-  if (act && ['talk', 'other', 'odd', 'read', 'rite', 'wait'].includes(intent)) intent = 'rite';
+  const questioned = intent === 'talk' && person !== undefined && here(person.target.id);
+  if (act && !questioned && ['talk', 'other', 'odd', 'read', 'rite', 'wait'].includes(intent))
+    intent = 'rite';
   let target = chooseTarget(intent, found);
   if (intent === 'rite' && !target && world.inFinale) target = null;
-  // Only what has writing on it can be read.
+  // Only what has writing on it can be read, only what gives light is lit or put out.
   if (intent === 'read' && target?.kind === 'item' && !gearOf([target.id]).has('book'))
     target = null;
+  const wielding = ['use', 'light', 'douse', 'operate', 'tech', 'rite'].includes(intent);
+  if (world.inFinale && wielding && target?.kind !== 'act') {
+    // Using the act's own item in the last scene is the act: carried, it is done; named but
+    // not carried, the Keeper says what is missing.
+    const item = world.method.act.item;
+    const carried = target?.kind === 'item' && target.id === item;
+    if (item && (carried || mentions(reading.typed, phraseStems(item)))) {
+      target = { kind: 'act', id: world.method.id };
+    }
+  }
   if (
-    (intent === 'use' || intent === 'light' || intent === 'douse') &&
+    (intent === 'light' || intent === 'douse') &&
     target?.kind === 'item' &&
-    world.inFinale
+    !gearOf([target.id]).has('light')
   ) {
-    // Using the act's own item in the last scene is the act.
-    if (world.method.act.item === target.id) target = { kind: 'act', id: world.method.id };
+    target = null;
   }
   // «Іду далі» goes on, «повертаюся назад» goes back; a way nobody can name leads nowhere.
   if (intent === 'go' && !target) {
@@ -265,10 +352,15 @@ export function planTyped(world: World, actor: Investigator, text: string, turn:
     if (reading.back && here > 0) target = { kind: 'place', id: String(here - 1) };
     else if (reading.onward && here < world.last) target = { kind: 'place', id: String(here + 1) };
   }
-  let topic =
-    intent === 'talk' ? topicOf(reading.typed, lexicon, world.scenario.missing.keys) : null;
-  // Asked about the missing one, the missing one speaks of themselves.
   const asked = target?.kind === 'person' ? world.person(target.id) : undefined;
+  // The words that name the one asked («пасажирку») are not what the question is about, even
+  // where the place has the same word in it («сонні пасажири»).
+  const places = placeStems(world).filter(
+    (stem) => !asked?.keys.some((key) => stem.startsWith(key) || key.startsWith(stem)),
+  );
+  let topic =
+    intent === 'talk' ? topicOf(reading.typed, lexicon, world.scenario.missing.keys, places) : null;
+  // Asked about the missing one, the missing one speaks of themselves.
   if (
     topic === 'missing' &&
     asked &&
@@ -286,6 +378,10 @@ export function planTyped(world: World, actor: Investigator, text: string, turn:
     odd: reading.odd?.id ?? null,
     about: askedAbout(world, target, reading.typed) ?? found.get('clue')?.target.id ?? null,
     spoke: false,
+    shot:
+      intent === 'attack' &&
+      mentions(reading.typed, lexicon.shoot) &&
+      gearOf(actor.inventory).has('gun'),
   };
 }
 
@@ -325,6 +421,7 @@ export function planFor(
     odd: null,
     about: null,
     spoke: false,
+    shot: false,
   } as const;
   const make = (intent: Intent, target: Target | null, topic: Topic | null = null): Plan => ({
     ...base,

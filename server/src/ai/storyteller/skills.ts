@@ -8,6 +8,7 @@ export type Family =
   | 'talk'
   | 'flee'
   | 'fight'
+  | 'shoot'
   | 'aid'
   | 'tech'
   | 'move'

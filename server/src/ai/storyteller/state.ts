@@ -20,6 +20,7 @@ import { sceneForTurn } from './pacing';
 import { Rng, shortHash } from './rng';
 import { Memory, type Gear, type Voice } from './text';
 import { gearOf as carriedGear } from './gear';
+import { furnished } from './furnish';
 
 const castNote = z.object({
   name: z.string(),
@@ -60,6 +61,8 @@ const plan = z.object({
   about: z.string().nullable().default(null),
   /** A storyteller-played investigator only spoke. */
   spoke: z.boolean(),
+  /** The blow is a shot from a gun the one acting carries. */
+  shot: z.boolean().default(false),
 });
 
 export type Plan = z.infer<typeof plan>;
@@ -208,9 +211,12 @@ export function adoptState(
   pick: (type: TurnContext['settings']['scenarioType']) => Scenario,
 ): StoryState {
   const scenario = pick(context.settings.scenarioType);
-  const state = freshState(scenario, drawMethod(scenario, context.gameId, seed), []);
+  const method = drawMethod(scenario, context.gameId, seed);
+  const state = freshState(scenario, method, []);
   state.cast = context.investigators.map((inv) => guessNote(inv.name, shelf));
-  const known = scenario.scenes.findIndex((scene) => scene.description === context.currentScene);
+  const known = scenario.scenes.findIndex(
+    (_scene, index) => furnished(scenario, method, index)?.description === context.currentScene,
+  );
   state.syncScene = known < 0;
   state.scene =
     known >= 0 ? known : sceneForTurn(context.turn, context.finaleTurn, scenario.scenes.length);

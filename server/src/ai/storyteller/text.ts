@@ -8,6 +8,7 @@
  *   [one|many] by how many investigators are still in play: one, or several;
  *   @light    the one acting must carry gear of this kind (light, gun, blade, camera, medkit,
  *             book, tools, phone); the marker itself is not shown;
+ *   @indoor   only under a roof (walls, a floor, a ceiling); @outdoor only under the sky;
  *   $name, $nameGen, … the actor's name in a case; $spot, $thing, … a value from the slot
  *             pools; a capital ($Spot) capitalises the value.
  * Markers are resolved before alternatives, so they may sit inside them; slot values are
@@ -179,6 +180,8 @@ export interface Frame {
   /** Investigators still in play, for [one|many]. */
   party: number;
   pools: SlotPools;
+  /** The place is under the open sky, for @indoor and @outdoor. */
+  outdoor?: boolean | undefined;
 }
 
 export function capitalise(text: string): string {
@@ -261,14 +264,24 @@ const NAME_SLOTS: Readonly<Record<string, keyof Forms>> = {
 /** Slots whose values are names or whole texts: their words do not count as echoes. */
 const UNCHECKED = new Set([...Object.keys(NAME_SLOTS), 'utter', 'line', 'names', 'person']);
 
-/** The gear a template requires, or null when it needs none. */
-export function gearOf(template: string): Gear[] {
-  return (template.match(/@([a-z]+)/gu) ?? []).map((m) => m.slice(1) as Gear);
+/** Markers of the place a template fits, beside those of gear. */
+const PLACE_MARKERS = new Set(['indoor', 'outdoor']);
+
+function markersOf(template: string): string[] {
+  return (template.match(/@([a-z]+)/gu) ?? []).map((m) => m.slice(1));
 }
 
-/** Expands one template; null when it needs a slot, gear or voice this moment cannot fill. */
+/** The gear a template requires (none for most). */
+export function gearOf(template: string): Gear[] {
+  return markersOf(template).filter((m) => !PLACE_MARKERS.has(m)) as Gear[];
+}
+
+/** Expands one template; null when it needs a slot, gear, place or voice this moment lacks. */
 export function expand(template: string, rng: Rng, frame: Frame): string | null {
   const voice = frame.voice;
+  const markers = markersOf(template);
+  if (markers.includes('indoor') && frame.outdoor === true) return null;
+  if (markers.includes('outdoor') && frame.outdoor !== true) return null;
   const gear = gearOf(template);
   if (gear.length > 0 && !gear.every((g) => voice?.gear?.has(g))) return null;
   const marked = template
@@ -413,4 +426,30 @@ export class MessageBuilder {
       .map((part) => part.text)
       .join(' ');
   }
+}
+
+/**
+ * A name that opens two sentences running gives way to «він»/«вона» in the second, when the
+ * first names nobody else: «Юзеф слухає. Рев заглушує все, і Юзеф пропускає найважливіше.
+ * Він озирається…».
+ */
+export function spareNames(
+  text: string,
+  people: readonly { name: string; gender: 'm' | 'f' }[],
+): string {
+  const sentences = text.split(/(?<=[.!?…])\s+/u);
+  for (let i = 1; i < sentences.length; i++) {
+    const previous = sentences[i - 1] ?? '';
+    const sentence = sentences[i] ?? '';
+    for (const { name, gender } of people) {
+      const rest = sentence.slice(name.length + 1);
+      if (!sentence.startsWith(`${name} `) || !/^\p{Ll}/u.test(rest)) continue;
+      if (!previous.includes(name)) continue;
+      // Another capitalised word inside the sentence before may be whom «він» would point to.
+      const others = (previous.match(/(?<=\s)\p{Lu}\p{Ll}+/gu) ?? []).filter((w) => w !== name);
+      if (others.length > 0) continue;
+      sentences[i] = `${gender === 'f' ? 'Вона' : 'Він'}${sentence.slice(name.length)}`;
+    }
+  }
+  return sentences.join(' ');
 }

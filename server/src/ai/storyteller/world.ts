@@ -11,9 +11,11 @@ import {
   type Person,
   type Scenario,
   type Scene,
+  type Topic,
 } from './content/schema';
 import type { Shelf } from './library';
 import { Rng } from './rng';
+import { furnished } from './furnish';
 import { methodOf, scenarioOf, type StoryState } from './state';
 
 function isScenarioType(value: string): value is Scenario['type'] {
@@ -65,6 +67,7 @@ export class World {
   readonly method: Method;
   readonly last: number;
   private readonly order = new Map<number, Clue[]>();
+  private readonly scenes = new Map<number, Scene>();
 
   constructor(
     readonly state: StoryState,
@@ -78,11 +81,16 @@ export class World {
   }
 
   get scene(): Scene {
-    return this.scenario.scenes[this.state.scene] as Scene;
+    return this.sceneAt(this.state.scene) as Scene;
   }
 
+  /** A scene as this game's method furnishes it. */
   sceneAt(index: number): Scene | undefined {
-    return this.scenario.scenes[index];
+    const known = this.scenes.get(index);
+    if (known) return known;
+    const scene = furnished(this.scenario, this.method, index);
+    if (scene) this.scenes.set(index, scene);
+    return scene;
   }
 
   get inFinale(): boolean {
@@ -91,7 +99,7 @@ export class World {
 
   /** The details this game shows of a scene: half of them, drawn per game, so replays differ. */
   detailsOf(index = this.state.scene): string[] {
-    const scene = this.scenario.scenes[index];
+    const scene = this.sceneAt(index);
     if (!scene) return [];
     const rng = new Rng(this.seed, this.gameId, 'details', index);
     return rng.shuffle(scene.details).slice(0, Math.max(2, Math.ceil(scene.details.length / 2)));
@@ -101,7 +109,7 @@ export class World {
   cluesOf(index: number): Clue[] {
     const known = this.order.get(index);
     if (known) return known;
-    const scene = this.scenario.scenes[index];
+    const scene = this.sceneAt(index);
     if (!scene) return [];
     const rng = new Rng(this.seed, this.gameId, 'clues', index);
     const clues = rng.shuffle(scene.clues);
@@ -136,16 +144,16 @@ export class World {
     return this.scenario.people.find((p) => p.id === id);
   }
 
-  /** The people the investigators can talk to here. */
+  /** The people the investigators can talk to here: those who speak and will still speak. */
   peopleHere(): Person[] {
     return this.scene.people
       .filter((id) => !this.state.hostile.includes(id))
       .map((id) => this.person(id))
-      .filter((p): p is Person => p !== undefined);
+      .filter((p): p is Person => p !== undefined && p.silent === undefined);
   }
 
   /** A person's lines on a topic: the drawn method's first. */
-  linesOf(person: Person, topic: keyof Person['topics']): string[] {
-    return [...(this.method.topics[person.id]?.[topic] ?? []), ...person.topics[topic]];
+  linesOf(person: Person, topic: Topic): string[] {
+    return [...(this.method.topics[person.id]?.[topic] ?? []), ...(person.topics?.[topic] ?? [])];
   }
 }

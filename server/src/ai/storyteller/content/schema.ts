@@ -129,6 +129,8 @@ export const sceneSchema = z.object({
   threats: z.array(threatSchema).min(2),
   /** Entering needs this item (someone must carry it); the night forces the way open in time. */
   locked: z.object({ item: text, text: variants(1) }).optional(),
+  /** Under the open sky: no walls, floors or ceilings in what the storyteller composes here. */
+  outdoor: z.boolean().default(false),
 });
 
 const topicLines = z.object(
@@ -138,26 +140,50 @@ const topicLines = z.object(
   >,
 );
 
-export const personSchema = z.object({
-  id,
-  name: forms,
-  gender,
-  /** How players call them: «гаррет», «економк». */
-  keys: stems,
-  /** Told the first time the investigators meet them. */
-  intro: variants(1),
-  /** Verbs of speech in the present tense: «каже», «шепоче». */
-  verbs: variants(),
-  /** How they speak: «не підводячи очей», «стишивши голос». */
-  manners: variants(),
-  /** Direct speech, without quotes, by what they are asked about. */
-  topics: topicLines,
+export const personSchema = z
+  .object({
+    id,
+    name: forms,
+    gender,
+    /** How players call them: «гаррет», «економк». */
+    keys: stems,
+    /** Told the first time the investigators meet them. */
+    intro: variants(1),
+    /** Verbs of speech in the present tense: «каже», «шепоче». */
+    verbs: variants(),
+    /** How they speak: «не підводячи очей», «стишивши голос». */
+    manners: variants(),
+    /** Direct speech, without quotes, by what they are asked about. */
+    topics: topicLines.optional(),
+    /**
+     * One who is there but does not speak (a sleepwalker, a child in a trance): what a question
+     * put to them meets instead of an answer. Such a person needs no topics and tells no clue.
+     */
+    silent: variants(1).optional(),
+  })
+  .refine((person) => person.topics !== undefined || person.silent !== undefined, {
+    message: 'a person who speaks needs topics',
+    path: ['topics'],
+  });
+
+/** What a method adds to a scene when it is the one drawn: the props only its story has. */
+const sceneProps = z.object({
+  /** Shown as the scene's description in place of its own. */
+  description: text.optional(),
+  /** Told on arrival in place of the scene's own variants. */
+  arrival: variants().optional(),
+  details: z.array(text).default([]),
+  spots: z.array(text).default([]),
+  things: z.array(text).default([]),
+  objects: z.array(objectSchema).default([]),
 });
 
 export const methodSchema = z.object({
   id,
   /** The scene whose clues include this method's key clue. */
   scene: id,
+  /** By scene id: the props this method's story puts there. */
+  props: z.record(id, sceneProps).default({}),
   /** The key clue: without it the finale cannot be won. */
   clue: clueSchema,
   /** What must be done in the last scene. */
@@ -215,6 +241,7 @@ export type SceneObject = z.infer<typeof objectSchema>;
 export type Scene = z.infer<typeof sceneSchema>;
 export type Person = z.infer<typeof personSchema>;
 export type Method = z.infer<typeof methodSchema>;
+export type SceneProps = z.infer<typeof sceneProps>;
 export type Scenario = z.infer<typeof scenarioSchema>;
 export type TopicLines = z.infer<typeof topicLines>;
 
@@ -241,18 +268,19 @@ export const phrasesSchema = z.object({
     read: pools(['target', 'none']),
     listen: pools(['target', 'none']),
     take: pools(['target', 'none']),
-    talk: pools(['person', 'none', 'party']),
+    talk: pools(['person', 'none', 'party', 'thing']),
     use: pools(['item', 'person', 'none']),
-    attack: pools(['person', 'target', 'none', 'shoot']),
+    attack: pools(['person', 'target', 'none', 'shoot', 'shootAt']),
     hide: pools(['none']),
     flee: pools(['none']),
     leave: pools(['none']),
-    go: pools(['place', 'none', 'back']),
+    go: pools(['place', 'back', 'seek']),
     wait: pools(['none']),
     light: pools(['target', 'none']),
     douse: pools(['target', 'none']),
     rite: pools(['none']),
     tech: pools(['target', 'none']),
+    operate: pools(['target', 'none']),
     aid: pools(['none']),
     act: pool,
     other: pools(['none']),
@@ -281,6 +309,7 @@ export const phrasesSchema = z.object({
         'talk',
         'flee',
         'fight',
+        'shoot',
         'aid',
         'tech',
         'move',
@@ -309,6 +338,9 @@ export const phrasesSchema = z.object({
     rite: pools(['pray', 'void']),
     aid: pools(['calm', 'success']),
     tech: pools(['none', 'opened']),
+    operate: pools(['none', 'thing']),
+    /** A named hiding place whose secret a failed check did not give up: something is there. */
+    almost: pool,
     other: pool,
     readItem: pool,
     act: pools(['blind', 'noItem']),
@@ -344,6 +376,7 @@ const INTENT_WORDS = [
   'douse',
   'rite',
   'tech',
+  'operate',
   'aid',
 ] as const;
 
