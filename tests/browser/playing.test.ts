@@ -204,6 +204,10 @@ describe.each(compactSizes)('the chat on a %s phone with touch', (size, viewport
     expect(await cards.evaluate((el) => el.scrollTop)).toBeCloseTo(cardsAt, 0);
     await page.getByRole('tab', { name: 'Чат' }).tap();
 
+    // The tap is made at the next prompt, when no line can arrive: a line that comes just
+    // before the look glides in for 300 ms of its own and would be caught on its way.
+    await playUntil(page, promptReady(page), { what: 'prompt 5', stepMs: 250 });
+    expect((await chatView(page)).top).toBeCloseTo(held, 0);
     await button.tap();
     await page.clock.runFor(1000);
     const back = await chatView(page);

@@ -3,7 +3,7 @@
  * reload neither repeats nor loses anything, and what a person typed survives every failure.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { launchChromium, phoneViewports } from '../support/browser';
 import { startGameServer, type GameServer } from '../support/gameServer';
 import {
@@ -57,6 +57,18 @@ const clockText = (page: Page) => page.getByText(/^\d\d:\d\d:\d\d$/).textContent
 const errorLines = (page: Page) => page.getByText(/^Помилка/);
 const turnsSent = (player: Player) =>
   actionsOf(player.requests).filter((a) => a === 'player_turn' || a === 'keeper_turn').length;
+
+/** The page's requests to the game endpoint that have no answer yet, as they come and go. */
+function unanswered(page: Page): Set<Request> {
+  const open = new Set<Request>();
+  const isGameCall = (request: Request) => request.url().endsWith('/game_api.php');
+  page.on('request', (request) => {
+    if (isGameCall(request)) open.add(request);
+  });
+  page.on('requestfinished', (request) => open.delete(request));
+  page.on('requestfailed', (request) => open.delete(request));
+  return open;
+}
 
 async function send(page: Page, text: string) {
   await playUntil(page, promptReady(page), { what: `a prompt for "${text}"`, stepMs: 250 });
@@ -120,10 +132,13 @@ describe('a game that waits for its players', () => {
       );
     expect((await wake()).held).toBe(1);
 
+    const answering = unanswered(page);
     await setHidden(page, true);
     await expect.poll(() => actionsOf(player.requests).at(-1)).toBe('pause_game');
     expect((await wake()).held).toBe(0);
-    // What was under way finishes; then nothing more while nobody looks.
+    // What was under way finishes: its answers come in real time (a Keeper's reply and the
+    // pause's own set the clock to the server's count); then nothing more while nobody looks.
+    await expect.poll(() => answering.size).toBe(0);
     await page.clock.runFor(20_000);
     const sent = player.requests.length;
     const clock = await clockText(page);
@@ -187,6 +202,8 @@ describe('a game that waits for its players', () => {
         stepMs: 100,
       },
     );
+    // The server stores the answer before it holds the reply; the reload comes after that.
+    await expect.poll(async () => (await gameState(id))['turn_counter']).toBe(3);
     page = await reload(player);
     await playUntil(page, promptReady(page), { what: 'turn 3 after the reload' });
     const stored = (await gameState(id))['game_log'] as Body[];
@@ -215,6 +232,7 @@ describe('a game that waits for its players', () => {
         stepMs: 100,
       },
     );
+    await expect.poll(async () => (await gameState(id))['next_phase']).toBe('keeper');
     page = await reload(player);
     const resumed = player.requests.length;
     await playUntil(

@@ -7,69 +7,38 @@ import { Character } from '../models/character';
 import { ChatMessage, MessageType } from '../models/chatMessage';
 import { DiceResult } from '../models/diceResult';
 import type { GameSession, TurnPhase } from '../models/gameSession';
-import {
-  isJsonObject,
-  readBool,
-  readInt,
-  readNested,
-  readObjectList,
-  readString,
-  readTextList,
-  type JsonObject,
-} from '../models/json';
+import { readString } from '../models/json';
 import type { Navigator } from '../navigation';
-import { ApiException, ApiNetworkError, ApiService } from '../services/apiService';
+import { ApiNetworkError, ApiService } from '../services/apiService';
 import { DraftStorage, type DraftStore } from '../services/draftStorage';
 import { describeFailure } from '../services/failureText';
 import { SessionStorage } from '../services/sessionStorage';
-import { MAX_REVEALED_LENGTH, REVEAL_MS_PER_CHAR } from '../widgets/chat/reveal';
 import type { Narrator, Speaker } from '../speech/types';
 import { ScreenPresence, type PagePresence } from './screenPresence';
+import {
+  failureText,
+  isRefusedOutright,
+  readCheckResult,
+  readKeeperReply,
+  type KeeperReply,
+} from './gameReplies';
+import { LoopWaits, windowConnectivity, type Connectivity } from './loopWaits';
+import { resumePhase } from './resumePhase';
+import { finaleReadingTime, ReadingBounds, readingTime } from './readingTimes';
+import { PauseKeeper } from './pauseKeeper';
 import { checkLine, recapText } from './storyLines';
+import { TurnDrafts } from './turnDrafts';
 
 /** The screen's tabs, in the order of the tab bar. */
 export const GameTab = { chat: 0, characters: 1, keeper: 2 } as const;
 
-export interface ReadingBounds {
-  readonly floor: number;
-  readonly cap: number;
-}
-
-/** Bounds of the reading wait after each kind of line, in milliseconds. */
-export const ReadingBounds = {
-  opening: { floor: 1000, cap: 8000 },
-  keeper: { floor: 500, cap: 8000 },
-  aiPlayer: { floor: 500, cap: 6000 },
-  human: { floor: 300, cap: 3000 },
-  aiBesideHumans: { floor: 500, cap: 6000 },
-} as const satisfies Record<string, ReadingBounds>;
-
-/** The loop leaves a line up about as long as the chat takes to reveal it. */
-const MS_PER_CHAR = REVEAL_MS_PER_CHAR;
-
-export function readingTime(text: string, { floor, cap }: ReadingBounds): number {
-  return Math.min(Math.max(MS_PER_CHAR * text.length, floor), cap);
-}
-
-/**
- * The last words are read in full: the wait lasts until the whole line has been revealed
- * (a line too long to reveal appears whole, so at most that long), and a moment more,
- * before the end screen takes over.
- */
-export function finaleReadingTime(text: string): number {
-  const revealed = Math.min(text.length, MAX_REVEALED_LENGTH);
-  return Math.max(
-    readingTime(text, ReadingBounds.keeper),
-    MS_PER_CHAR * (revealed + 1) + FINALE_LINGER_MS,
-  );
-}
+export { finaleReadingTime, ReadingBounds, readingTime } from './readingTimes';
 
 /** The most a human may type for one action; four of them stay well inside a request. */
 export const MAX_ACTION_LENGTH = 2000;
 
 const PAUSE_POLL_MS = 200;
 const SKILL_CHECK_MS = 4500;
-const FINALE_LINGER_MS = 1500;
 /** First wait after a refused reply, and after a failed exchange; each repeat doubles it. */
 const REFUSAL_BACKOFF_MS = 3000;
 const ERROR_BACKOFF_MS = 5000;
@@ -101,18 +70,7 @@ export type GameApi = Pick<
 
 export type GameStorage = Pick<SessionStorage, 'getGeminiApiKey' | 'clearSession'>;
 
-/** The `online` event, so a loop held by a lost connection tries again at once. */
-export interface Connectivity {
-  onOnline(listener: () => void): () => void;
-}
-
-const windowConnectivity: Connectivity = {
-  onOnline(listener) {
-    if (typeof window === 'undefined') return () => undefined;
-    window.addEventListener('online', listener);
-    return () => window.removeEventListener('online', listener);
-  },
-};
+export type { Connectivity } from './loopWaits';
 
 export interface GameLoopOptions {
   session: GameSession;
@@ -161,24 +119,6 @@ export interface GameSnapshot {
   readonly narrationOn: boolean;
 }
 
-interface KeeperReply {
-  keeperMessage: string;
-  sceneUpdate: string | undefined;
-  charactersUpdate: Character[] | undefined;
-  elapsedTime: number | undefined;
-  keyFacts: string[] | undefined;
-  mainGoal: string | undefined;
-  gameEnded: boolean;
-  endReason: string | undefined;
-  outcome: string | undefined;
-}
-
-interface PendingWait {
-  timer: ReturnType<typeof setTimeout>;
-  resolve: () => void;
-  stopListening?: () => void;
-}
-
 /** The humans' actions of this turn, kept while the request for them could not get through. */
 interface UnsentHumanTurn {
   actions: string;
@@ -204,14 +144,13 @@ export class GameLoop {
   private readonly confirmEnd: () => Promise<boolean>;
   private readonly apiService: GameApi;
   private readonly storage: GameStorage;
-  private readonly draftStore: DraftStore;
-  private readonly presence: PagePresence;
-  private readonly connectivity: Connectivity;
+  private readonly drafts: TurnDrafts;
+  private readonly pause: PauseKeeper;
+  private readonly waits: LoopWaits;
   private readonly loadNarrator: () => Promise<Narrator>;
 
   private selectedTab: number = GameTab.chat;
   private isRunning = false;
-  private isPaused = false;
   private isLoading = false;
   private typingIndex: number | null = null;
   private elapsedSeconds = 0;
@@ -229,19 +168,15 @@ export class GameLoop {
   /** Lines this turn's investigators' phase added; taken back if the phase must be played anew. */
   private turnLines: ChatMessage[] = [];
   private unsent: UnsentHumanTurn | null = null;
-  private drafts = new Map<string, string>();
-  private draftsTurn: number | null = null;
   private askedCharacterId: string | null = null;
   private inputText = '';
   private lastFailure: string | null = null;
   private failureStreak = 0;
   private offline = false;
-  private hiddenAt: number | null = null;
   private narrationOn: boolean;
   private narrator: Narrator | null = null;
   private narratorLoading: Promise<Narrator | null> | null = null;
 
-  private readonly waits = new Set<PendingWait>();
   private readonly listeners = new Set<() => void>();
   private readonly unsubscribes: (() => void)[] = [];
   private snapshot: GameSnapshot;
@@ -253,9 +188,25 @@ export class GameLoop {
     this.confirmEnd = options.confirmEnd;
     this.apiService = options.api ?? new ApiService();
     this.storage = options.storage ?? new SessionStorage();
-    this.draftStore = options.drafts ?? new DraftStorage();
-    this.presence = options.presence ?? new ScreenPresence();
-    this.connectivity = options.connectivity ?? windowConnectivity;
+    this.drafts = new TurnDrafts(options.drafts ?? new DraftStorage(), this.session.id);
+    this.pause = new PauseKeeper(
+      options.presence ?? new ScreenPresence(),
+      this.apiService,
+      this.session.id,
+      {
+        running: () => this.isRunning,
+        narrator: () => this.narrator,
+        serverTime: (seconds) => {
+          this.elapsedSeconds = seconds;
+          this.redraw();
+        },
+        returned: (away) => {
+          if (this.isRunning && away >= RECAP_AFTER_ABSENCE_MS) this.appendRecap();
+        },
+        redraw: () => this.redraw(),
+      },
+    );
+    this.waits = new LoopWaits(options.connectivity ?? windowConnectivity);
     this.loadNarrator =
       options.loadNarrator ?? (() => import('../speech/narrator').then((m) => m.createNarrator()));
     this.narrationOn = this.session.audioEnabled;
@@ -291,7 +242,7 @@ export class GameLoop {
 
   readonly togglePause = (): void => {
     if (this.disposed) return;
-    this.setPaused(!this.isPaused);
+    this.pause.set(!this.pause.isPaused);
   };
 
   readonly endGame = (): Promise<void> => this.runEndGame();
@@ -312,8 +263,7 @@ export class GameLoop {
     const limited = text.slice(0, MAX_ACTION_LENGTH);
     this.inputText = limited;
     if (this.askedCharacterId !== null) {
-      this.drafts.set(this.askedCharacterId, limited);
-      this.draftStore.save(this.session.id, this.session.turnCounter, this.drafts);
+      this.drafts.set(this.askedCharacterId, limited, this.session.turnCounter);
     }
     this.redraw();
   };
@@ -354,19 +304,14 @@ export class GameLoop {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
     // Waits end at once so the suspended task reaches its next check and stops there.
-    for (const wait of this.waits) {
-      clearTimeout(wait.timer);
-      wait.stopListening?.();
-      wait.resolve();
-    }
-    this.waits.clear();
+    this.waits.endAll();
     // An awaited human action is abandoned: the turn sees the closed screen and sends nothing.
     const pending = this.pendingHumanInput;
     this.pendingHumanInput = null;
     pending?.('');
     for (const unsubscribe of this.unsubscribes) unsubscribe();
     this.narrator?.cancel();
-    this.presence.dispose();
+    this.pause.dispose();
     this.apiService.dispose();
     this.listeners.clear();
   }
@@ -385,7 +330,7 @@ export class GameLoop {
     }
     if (this.disposed) return;
     this.apiService.geminiApiKey = key;
-    this.unsubscribes.push(this.presence.onChange(this.visibilityChanged));
+    this.unsubscribes.push(this.pause.watch());
     if (this.narrationOn) void this.ensureNarrator();
     if (this.isNew) {
       this.elapsedSeconds = 0;
@@ -400,8 +345,8 @@ export class GameLoop {
 
   private async startGameLoopForNewGame(): Promise<void> {
     this.isRunning = true;
-    this.presence.keepAwake(true);
-    this.pauseIfHidden();
+    this.pause.keepAwake(true);
+    this.pause.pauseIfHidden();
     const log = this.session.gameLog;
     const opening = log[log.length - 1];
     if (opening !== undefined) {
@@ -419,11 +364,11 @@ export class GameLoop {
 
   private async startGameLoop(): Promise<void> {
     this.isRunning = true;
-    this.presence.keepAwake(true);
+    this.pause.keepAwake(true);
     // The counter goes on from the server's; a phase it has already stored is not played again.
-    this.nextPhase = this.session.nextPhase ?? inferNextPhase(this.session);
+    this.nextPhase = resumePhase(this.session);
     if (this.session.paused) void this.apiService.resumeGame(this.session.id).catch(ignore);
-    this.pauseIfHidden();
+    this.pause.pauseIfHidden();
     const recap = this.appendRecap();
     if (recap !== undefined) {
       await this.readLine(recap, readingTime(recap.content, ReadingBounds.opening));
@@ -467,15 +412,13 @@ export class GameLoop {
   private completeTurn(): void {
     this.nextPhase = 'player';
     this.turnLines = [];
-    this.drafts = new Map();
-    this.draftsTurn = null;
-    this.draftStore.clear(this.session.id);
+    this.drafts.clear();
     this.session.turnCounter += 1;
     this.redraw();
   }
 
   private async holdWhilePaused(): Promise<void> {
-    while (this.isPaused && this.active) await this.wait(PAUSE_POLL_MS);
+    while (this.pause.isPaused && this.active) await this.wait(PAUSE_POLL_MS);
   }
 
   /** True once the investigators' phase has been answered; false when it must be asked again. */
@@ -541,7 +484,7 @@ export class GameLoop {
     const acting = this.session.characters.slice(0, Math.max(0, this.session.humanPlayers));
     const ids = acting.map((character) => character.id);
     const actions: string[] = [];
-    this.loadDrafts();
+    this.drafts.load(this.session.turnCounter);
     for (const [index, character] of acting.entries()) {
       this.waitingForHuman = true;
       this.currentHumanIndex = index;
@@ -563,8 +506,7 @@ export class GameLoop {
         return null;
       }
       // Kept as the draft until the turn is played, so a failure or a reload loses nothing.
-      this.drafts.set(character.id, text);
-      this.draftStore.save(this.session.id, this.session.turnCounter, this.drafts);
+      this.drafts.set(character.id, text, this.session.turnCounter);
       const line = this.appendLine(
         new ChatMessage(MessageType.player, text, {
           characterName: character.name,
@@ -583,12 +525,6 @@ export class GameLoop {
     this.waitingForHuman = false;
     this.redraw();
     return { actions: actions.join('\n'), ids };
-  }
-
-  private loadDrafts(): void {
-    if (this.draftsTurn === this.session.turnCounter) return;
-    this.drafts = this.draftStore.load(this.session.id, this.session.turnCounter);
-    this.draftsTurn = this.session.turnCounter;
   }
 
   private async keeperTurn(): Promise<KeeperOutcome> {
@@ -627,7 +563,7 @@ export class GameLoop {
     this.session.outcome = keeper.outcome;
     this.session.status = 'ended';
     this.stopRunning();
-    this.draftStore.clear(this.session.id);
+    this.drafts.clear();
     await this.storage.clearSession();
     if (!this.disposed) this.navigator.replace('/end', this.session);
     return 'stopped';
@@ -696,7 +632,7 @@ export class GameLoop {
       if (line !== this.lastFailure) this.addSystemMessage(line);
       this.lastFailure = line;
       this.isLoading = false;
-      this.setPaused(true);
+      this.pause.set(true);
       return;
     }
     await this.refused(line, ERROR_BACKOFF_MS);
@@ -715,62 +651,11 @@ export class GameLoop {
   private startTimer(): void {
     if (this.timer !== null || this.disposed) return;
     this.timer = setInterval(() => {
-      if (this.isPaused || this.disposed) return;
+      if (this.pause.isPaused || this.disposed) return;
       this.elapsedSeconds += 1;
       this.redraw();
     }, TIMER_TICK_MS);
   }
-
-  /**
-   * Pauses or resumes the loop, the speech and the screen's wake lock, and tells the server,
-   * which counts only the time played. Its answer sets the clock to the server's count.
-   */
-  private setPaused(paused: boolean, { leaving = false } = {}): void {
-    if (paused === this.isPaused) return;
-    this.isPaused = paused;
-    if (paused) this.narrator?.pause();
-    else this.narrator?.resume();
-    this.presence.keepAwake(this.isRunning && !paused);
-    if (this.isRunning) {
-      const request = paused
-        ? this.apiService.pauseGame(this.session.id, { leaving })
-        : this.apiService.resumeGame(this.session.id);
-      request.then((reply) => this.adoptServerTime(reply, paused)).catch(ignore);
-    }
-    this.redraw();
-  }
-
-  private adoptServerTime(reply: JsonObject, paused: boolean): void {
-    if (this.disposed || this.isPaused !== paused || reply['success'] !== true) return;
-    let seconds: number | undefined;
-    try {
-      seconds = readInt(reply, 'elapsed_time');
-    } catch {
-      return;
-    }
-    if (seconds === undefined) return;
-    this.elapsedSeconds = seconds;
-    this.redraw();
-  }
-
-  /** A game started or resumed in a page nobody sees is held from the start. */
-  private pauseIfHidden(): void {
-    if (this.presence.hidden) this.visibilityChanged(true);
-  }
-
-  private readonly visibilityChanged = (hidden: boolean): void => {
-    if (this.disposed) return;
-    if (hidden) {
-      this.hiddenAt ??= Date.now();
-      // Nobody watches: the story waits, and the server stops counting its time.
-      if (this.isRunning && !this.isPaused) this.setPaused(true, { leaving: true });
-      return;
-    }
-    const away = this.hiddenAt === null ? 0 : Date.now() - this.hiddenAt;
-    this.hiddenAt = null;
-    this.presence.keepAwake(this.isRunning && !this.isPaused);
-    if (this.isRunning && away >= RECAP_AFTER_ABSENCE_MS) this.appendRecap();
-  };
 
   /** Adds "the story so far" as a revealed line; nothing when nothing is known yet. */
   private appendRecap(): ChatMessage | undefined {
@@ -797,7 +682,7 @@ export class GameLoop {
       return;
     }
     this.stopRunning();
-    this.isPaused = false;
+    this.pause.forget();
     const pending = this.pendingHumanInput;
     this.pendingHumanInput = null;
     pending?.('');
@@ -810,7 +695,7 @@ export class GameLoop {
     this.session.status = 'ended';
     this.session.endReason = USER_END_REASON;
     this.session.outcome = 'abandoned' satisfies GameOutcome;
-    this.draftStore.clear(this.session.id);
+    this.drafts.clear();
     await this.storage.clearSession();
     if (!this.disposed) this.navigator.replace('/end', this.session);
   }
@@ -818,7 +703,7 @@ export class GameLoop {
   private stopRunning(): void {
     this.isRunning = false;
     this.narrator?.cancel();
-    this.presence.keepAwake(false);
+    this.pause.keepAwake(false);
     this.redraw();
   }
 
@@ -896,7 +781,7 @@ export class GameLoop {
           return null;
         }
         this.narrator = narrator;
-        if (this.isPaused) narrator.pause();
+        if (this.pause.isPaused) narrator.pause();
         return narrator;
       },
       () => null,
@@ -905,19 +790,8 @@ export class GameLoop {
   }
 
   /** A one-shot delay that `dispose` cancels and releases; `untilOnline` ends it early. */
-  private wait(ms: number, { untilOnline = false } = {}): Promise<void> {
-    if (this.disposed) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      const finish = () => {
-        clearTimeout(entry.timer);
-        entry.stopListening?.();
-        this.waits.delete(entry);
-        resolve();
-      };
-      const entry: PendingWait = { timer: setTimeout(finish, ms), resolve };
-      if (untilOnline) entry.stopListening = this.connectivity.onOnline(finish);
-      this.waits.add(entry);
-    });
+  private wait(ms: number, options?: { untilOnline?: boolean }): Promise<void> {
+    return this.waits.wait(ms, options);
   }
 
   private redraw(): void {
@@ -937,7 +811,7 @@ export class GameLoop {
       turnCounter: this.session.turnCounter,
       selectedTab: this.selectedTab,
       isRunning: this.isRunning,
-      isPaused: this.isPaused,
+      isPaused: this.pause.isPaused,
       isLoading: this.isLoading,
       typingIndex: this.typingIndex,
       elapsedSeconds: this.elapsedSeconds,
@@ -952,57 +826,6 @@ export class GameLoop {
   }
 }
 
-/** Statuses that say "later" rather than "no". */
-const RETRY_LATER_STATUSES: readonly number[] = [408, 425, 429];
-
-/** The server refused the request itself (a 4xx that is not "try later"). */
-function isRefusedOutright(error: unknown): boolean {
-  return (
-    error instanceof ApiException && error.isRefusal && !RETRY_LATER_STATUSES.includes(error.status)
-  );
-}
-
 function ignore(): void {
   // Sent once; the game goes on whatever the answer.
-}
-
-/**
- * For servers that do not say which phase comes next: the investigators of the current
- * turn have spoken when the log holds their line of that turn and no Keeper line after it.
- */
-function inferNextPhase(session: GameSession): TurnPhase {
-  const turn = session.turnCounter;
-  for (let i = session.gameLog.length - 1; i >= 0; i--) {
-    const line = session.gameLog[i];
-    if (line === undefined || line.turn !== turn) continue;
-    if (line.type === MessageType.keeper) return 'player';
-    if (line.type === MessageType.player) return 'keeper';
-  }
-  return 'player';
-}
-
-/** A "check_result" that is no object is no check; an object must read as one. */
-function readCheckResult(reply: JsonObject): DiceResult | undefined {
-  const value = reply['check_result'];
-  if (!isJsonObject(value)) return undefined;
-  return readNested('check_result', () => DiceResult.fromJson(value));
-}
-
-function readKeeperReply(reply: JsonObject): KeeperReply {
-  return {
-    keeperMessage: readString(reply, 'keeper_message') ?? '',
-    sceneUpdate: readString(reply, 'scene_update'),
-    charactersUpdate: readObjectList(reply, 'characters_update', Character.fromJson),
-    elapsedTime: readInt(reply, 'elapsed_time'),
-    keyFacts: readTextList(reply, 'key_facts'),
-    mainGoal: readString(reply, 'main_goal'),
-    gameEnded: readBool(reply, 'game_ended') === true,
-    endReason: readString(reply, 'end_reason'),
-    outcome: readString(reply, 'outcome'),
-  };
-}
-
-/** The server's reason for a refused turn; a missing one reads as "null". */
-function failureText(reply: JsonObject): string {
-  return readString(reply, 'error') ?? 'null';
 }
