@@ -33,7 +33,10 @@ export interface PlayerOptions {
   context?: BrowserContextOptions;
 }
 
-/** A phone with the app open on its setup screen; the page's clock moves only when told. */
+/**
+ * A phone with the app open on its setup screen. The page's clock is installed, so a test can
+ * move it on at will; between steps it still runs at wall-clock speed, as the journeys expect.
+ */
 export async function openPlayer(
   browser: Browser,
   url: string,
