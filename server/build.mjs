@@ -1,11 +1,14 @@
 /**
- * Compiles the server to one JavaScript file, dist/main.js, so that it starts without a
- * TypeScript loader and without resolving hundreds of modules in node_modules; and each worker
- * thread's entry to one of its own beside it (src/workers/start.ts finds them there).
+ * Compiles the server to dist/main.js, so that it starts without a TypeScript loader and
+ * without resolving hundreds of modules in node_modules; each worker thread's entry to one of
+ * its own beside it (src/workers/start.ts finds them there); and what they share, and the
+ * Gemini SDK that the server loads after it listens, to dist/chunks.
  */
+import { readdirSync, rmSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { build } from 'esbuild';
 
-await build({
+const result = await build({
   absWorkingDir: import.meta.dirname,
   entryPoints: {
     main: 'src/main.ts',
@@ -16,6 +19,9 @@ await build({
   bundle: true,
   platform: 'node',
   format: 'esm',
+  // Shared code and what is loaded on first use (the Gemini SDK) go to chunks of their own.
+  splitting: true,
+  chunkNames: 'chunks/[name]-[hash]',
   target: 'node20',
   // A native addon: it is loaded from node_modules at run time.
   external: ['better-sqlite3'],
@@ -30,4 +36,12 @@ await build({
   // For `node --enable-source-maps dist/main.js` when a stack needs reading.
   sourcemap: 'linked',
   logLevel: 'warning',
+  metafile: true,
 });
+
+// Chunks are named by their content: drop those an earlier build left behind.
+const chunksDir = join(import.meta.dirname, 'dist', 'chunks');
+const current = new Set(Object.keys(result.metafile.outputs).map((output) => basename(output)));
+for (const file of readdirSync(chunksDir)) {
+  if (!current.has(file)) rmSync(join(chunksDir, file));
+}

@@ -1,6 +1,6 @@
 /** Starts the game server: settings from the environment, the store, the storytellers, HTTP. */
 import { readFileSync } from 'node:fs';
-import { GeminiProvider } from './ai/gemini';
+import { LazyGeminiProvider } from './ai/gemini/lazy';
 import { buildApp } from './http/app';
 import { testHooksVerdict } from './http/testHooks';
 import { loadSettings } from './settings';
@@ -17,7 +17,7 @@ async function main(): Promise<void> {
       console.error(`Vethrak: a storyteller worker stopped (code ${code}); another replaces it`),
   });
   const store = await openStore(settings);
-  const gemini = new GeminiProvider({
+  const gemini = new LazyGeminiProvider({
     apiKey: settings.geminiApiKey,
     model: settings.geminiModel,
     ...(settings.geminiBaseUrl !== null ? { baseUrl: settings.geminiBaseUrl } : {}),
@@ -83,6 +83,7 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`Vethrak: ${settings.tls ? 'https' : 'http'}://${host}:${port}/`);
+  gemini.preload();
 }
 
 main().catch((error: unknown) => {

@@ -4,7 +4,8 @@
  * (each one billed), and that a failure leaves the game exactly as it was.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { GEMINI_TEXT, GeminiProvider } from '../src/ai/gemini';
+import { GEMINI_TEXT } from '../src/ai/gemini';
+import { LazyGeminiProvider } from '../src/ai/gemini/lazy';
 import {
   GEMINI_FAULTS,
   startFakeGemini,
@@ -46,7 +47,8 @@ async function play(
   const clock = new FakeClock();
   const waits: number[] = [];
   const owner = options.key ?? 'player';
-  const provider = new GeminiProvider({
+  // As the server wires it: the SDK loaded after the start, one provider kept for every call.
+  const provider = new LazyGeminiProvider({
     apiKey: owner === 'server' ? SERVER_KEY : null,
     model: MODEL,
     baseUrl: fake.url,
@@ -58,7 +60,7 @@ async function play(
       clock.advance(ms / 1000);
     },
   });
-  server = await startServer({ online: { provider, hasServerKey: owner === 'server' }, clock });
+  server = await startServer({ online: { provider, hasServerKey: provider.hasServerKey }, clock });
   const started = server;
   const key = owner === 'player' ? { gemini_api_key: PLAYER_KEY } : {};
   return {

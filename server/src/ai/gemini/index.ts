@@ -22,6 +22,7 @@ import type {
   TurnContext,
 } from '../provider';
 import { COOL_DOWN_MS, CoolDowns, SAFETY_STRIKES, untilPacificMidnight } from './coolDown';
+import { geminiLabel, serverKeyOf } from './identity';
 import { classifyError, keyHasForm, providerError, type Failure, type KeyOwner } from './failures';
 import { MAX_OUTPUT_TOKENS, modelSettings, SAFETY_SETTINGS, type CallKind } from './models';
 import { investigatorsPrompt, keeperPrompt, openingPrompt, SYSTEM } from './prompts';
@@ -135,7 +136,7 @@ export class GeminiProvider implements StoryProvider {
   private readonly coolDowns: CoolDowns;
 
   constructor(options: GeminiOptions) {
-    this.serverKey = options.apiKey !== null && options.apiKey !== '' ? options.apiKey : null;
+    this.serverKey = serverKeyOf(options.apiKey);
     this.hasServerKey = this.serverKey !== null;
     this.model = options.model;
     this.baseUrl = options.baseUrl ?? GEMINI_ENDPOINT;
@@ -151,7 +152,7 @@ export class GeminiProvider implements StoryProvider {
     this.sleep = options.sleep ?? abortableSleep;
     this.onCall = options.onCall ?? (() => undefined);
     this.coolDowns = new CoolDowns(this.now);
-    this.label = `Gemini (${options.model})`;
+    this.label = geminiLabel(options.model);
   }
 
   async openGame(
