@@ -3,6 +3,7 @@
  * object, person and clue the test knows (test/fixtures/storyteller), and the consequence it
  * gets. Turns run with the server's own dice and rules between the storyteller's calls.
  */
+import { sceneForTurn } from '../src/ai/storyteller/pacing';
 import { describe, expect, it } from 'vitest';
 import type { Scenario } from '../src/ai/storyteller/content/schema';
 import { declineName, accusativeItem } from '../src/ai/storyteller/names';
@@ -324,6 +325,15 @@ describe('each act against the hall gets its consequence', () => {
     // The arrival shows someone leaning on a spade; he is then named in other words.
     expect(open.keeper.message).toContain(hnat?.intro[1] ?? '—');
     expect(open.keeper.message.split('спершись на лопату').length).toBe(2);
+  });
+
+  it('a way the night opens this turn anyway is not first told to be locked', async () => {
+    const table = await hallTable();
+    // The first turn the clock would move the party on to the garden by itself.
+    while (sceneForTurn(table.turn, table.finaleTurn, manor.scenes.length) < 1) table.turn += 1;
+    const played = await act(table, 'Іду до саду');
+    expect(played.keeper.sceneUpdate).toBe(garden.description);
+    expect(played.keeper.message).not.toContain('Хвіртка до саду замкнена');
   });
 
   it.each([

@@ -661,7 +661,10 @@ function go(t: KeeperTurn, plan: Plan, actor: Investigator, order: number): void
     t.say(order, PHRASES.result.go.nowhere, actor);
     return;
   }
-  moveTo(t, index, false, order);
+  // Where the night takes the party this turn anyway, a lock is not told first only to be
+  // passed a sentence later.
+  const due = sceneForTurn(t.turn, t.context.finaleTurn, t.world.scenario.scenes.length);
+  moveTo(t, index, index <= due, order);
 }
 
 function attack(
