@@ -1,4 +1,4 @@
-/** Rows as both stores read them, and the records made from them. */
+/** Rows as both stores read and write them, and the records made from them and into them. */
 import type {
   GameOutcome,
   GameRecord,
@@ -88,6 +88,54 @@ export function toGame(row: GameRow): GameRecord {
     pausedMs: row.paused_ms,
     seed: row.seed,
     storyStates: parseJson<GameRecord['storyStates']>(row.story_states),
+  };
+}
+
+/** A new game's row: the record with its start reply, which retries of the start are given. */
+export function gameRow(game: GameRecord, startReply: string): GameRow & { start_reply: string } {
+  return {
+    id: game.id,
+    status: game.status,
+    settings: JSON.stringify(game.settings),
+    settings_key: game.settingsKey,
+    scenario_type: game.scenarioType,
+    title: game.title,
+    main_goal: game.mainGoal,
+    current_scene: game.currentScene,
+    key_facts: JSON.stringify(game.keyFacts),
+    turn_counter: game.turnCounter,
+    started_at: game.startedAt,
+    ended_at: game.endedAt,
+    end_reason: game.endReason,
+    outcome: game.outcome,
+    paused_at: game.pausedAt,
+    paused_ms: game.pausedMs,
+    seed: game.seed,
+    story_states: JSON.stringify(game.storyStates),
+    start_reply: startReply,
+  };
+}
+
+/** An investigator's row at its place in the game; `human` as a boolean (SQLite takes 1 or 0). */
+export function characterRow(
+  gameId: string,
+  c: Investigator,
+  position: number,
+): CharacterRow & { game_id: string; position: number; human: boolean } {
+  return {
+    game_id: gameId,
+    position,
+    id: c.id,
+    name: c.name,
+    profession: c.profession,
+    current_sanity: c.currentSanity,
+    max_sanity: c.maxSanity,
+    health: c.health,
+    status: c.status,
+    human: c.human,
+    skills: JSON.stringify(c.skills),
+    inventory: JSON.stringify(c.inventory),
+    voice: c.voice ?? null,
   };
 }
 

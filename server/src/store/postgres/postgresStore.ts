@@ -31,6 +31,8 @@ import {
   type LogCounts,
 } from '../gameStore';
 import {
+  characterRow,
+  gameRow,
   toAnswer,
   toCharacter,
   toGame,
@@ -254,44 +256,10 @@ export class PostgresGameStore implements GameStore {
     startReply: string,
   ): Promise<void> {
     await this.sql.begin(async (tx) => {
-      await tx`INSERT INTO games ${tx({
-        id: game.id,
-        status: game.status,
-        settings: JSON.stringify(game.settings),
-        settings_key: game.settingsKey,
-        scenario_type: game.scenarioType,
-        title: game.title,
-        main_goal: game.mainGoal,
-        current_scene: game.currentScene,
-        key_facts: JSON.stringify(game.keyFacts),
-        turn_counter: game.turnCounter,
-        started_at: game.startedAt,
-        ended_at: game.endedAt,
-        end_reason: game.endReason,
-        outcome: game.outcome,
-        paused_at: game.pausedAt,
-        paused_ms: game.pausedMs,
-        seed: game.seed,
-        story_states: JSON.stringify(game.storyStates),
-        start_reply: startReply,
-      })}`;
+      await tx`INSERT INTO games ${tx(gameRow(game, startReply))}`;
       if (characters.length > 0) {
         await tx`INSERT INTO characters ${tx(
-          characters.map((c, position) => ({
-            game_id: game.id,
-            position,
-            id: c.id,
-            name: c.name,
-            profession: c.profession,
-            current_sanity: c.currentSanity,
-            max_sanity: c.maxSanity,
-            health: c.health,
-            status: c.status,
-            human: c.human,
-            skills: JSON.stringify(c.skills),
-            inventory: JSON.stringify(c.inventory),
-            voice: c.voice ?? null,
-          })),
+          characters.map((c, position) => characterRow(game.id, c, position)),
         )}`;
       }
       await insertLines(tx, game.id, lines);

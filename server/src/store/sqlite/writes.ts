@@ -8,7 +8,7 @@ import type Database from 'better-sqlite3';
 import type { GameRecord, Investigator, StoredLine, TurnAnswer } from '../../game';
 import { toWire } from '../../workers/wire';
 import { KEPT_KEEPER_ANSWERS, StaleGameError } from '../gameStore';
-import { toGame, type GameRow } from '../rows';
+import { characterRow, gameRow, toGame, type GameRow } from '../rows';
 import type { Change, NumberedChange, Outcome } from './changes';
 
 function prepare(db: Database.Database) {
@@ -203,43 +203,10 @@ export class SqliteWriter {
     lines: StoredLine[],
     startReply: string,
   ): undefined {
-    this.stmt.insertGame.run({
-      id: game.id,
-      status: game.status,
-      settings: JSON.stringify(game.settings),
-      settings_key: game.settingsKey,
-      scenario_type: game.scenarioType,
-      title: game.title,
-      main_goal: game.mainGoal,
-      current_scene: game.currentScene,
-      key_facts: JSON.stringify(game.keyFacts),
-      turn_counter: game.turnCounter,
-      started_at: game.startedAt,
-      ended_at: game.endedAt,
-      end_reason: game.endReason,
-      outcome: game.outcome,
-      paused_at: game.pausedAt,
-      paused_ms: game.pausedMs,
-      seed: game.seed,
-      story_states: JSON.stringify(game.storyStates),
-      start_reply: startReply,
-    });
+    this.stmt.insertGame.run(gameRow(game, startReply));
     characters.forEach((c, position) => {
-      this.stmt.insertCharacter.run({
-        game_id: game.id,
-        position,
-        id: c.id,
-        name: c.name,
-        profession: c.profession,
-        current_sanity: c.currentSanity,
-        max_sanity: c.maxSanity,
-        health: c.health,
-        status: c.status,
-        human: c.human ? 1 : 0,
-        skills: JSON.stringify(c.skills),
-        inventory: JSON.stringify(c.inventory),
-        voice: c.voice ?? null,
-      });
+      const row = characterRow(game.id, c, position);
+      this.stmt.insertCharacter.run({ ...row, human: row.human ? 1 : 0 });
     });
     this.insertLines(game.id, lines);
     return undefined;
