@@ -3,31 +3,11 @@
  * stems ("огляд" catches «оглядаю», «оглядає», «огляну»); a few English words are known as a
  * plain fallback. The text is bounded before anything here reads it.
  */
-import type { Lexicon, OddAct } from './content/schema';
+import { WORDED_INTENTS, type Lexicon, type OddAct } from './content/schema';
 import { boundTyped } from './typed';
 
-export const INTENTS = [
-  'search',
-  'read',
-  'talk',
-  'take',
-  'use',
-  'attack',
-  'hide',
-  'flee',
-  'leave',
-  'go',
-  'wait',
-  'listen',
-  'light',
-  'douse',
-  'rite',
-  'tech',
-  'operate',
-  'aid',
-  'odd',
-  'other',
-] as const;
+/** Every intent: those the lexicon names by words, leaving, the odd acts and the rest. */
+export const INTENTS = [...WORDED_INTENTS, 'leave', 'odd', 'other'] as const;
 
 export type Intent = (typeof INTENTS)[number];
 
@@ -125,8 +105,7 @@ export function readAction(text: string, lexicon: Lexicon, odd: readonly OddAct[
   let intent: Intent = 'other';
   let bestAt = Number.POSITIVE_INFINITY;
   let oddAct: OddAct | null = null;
-  for (const name of INTENTS) {
-    if (name === 'odd' || name === 'other' || name === 'leave') continue;
+  for (const name of WORDED_INTENTS) {
     const at = firstMention(typed, lexicon.intents[name]);
     if (at >= 0 && at < bestAt) {
       intent = name;
@@ -142,10 +121,8 @@ export function readAction(text: string, lexicon: Lexicon, odd: readonly OddAct[
     }
   }
   if (intent === 'other') {
-    for (const name of INTENTS) {
-      const words =
-        name in lexicon.english ? lexicon.english[name as keyof Lexicon['english']] : [];
-      const at = englishMention(typed, words ?? []);
+    for (const name of WORDED_INTENTS) {
+      const at = englishMention(typed, lexicon.english[name]);
       if (at >= 0 && at < bestAt) {
         intent = name;
         bestAt = at;

@@ -360,7 +360,8 @@ export const phrasesSchema = z.object({
 });
 
 const words = z.array(z.string().min(2)).min(1);
-const INTENT_WORDS = [
+/** The intents a lexicon names by words; the rest are read otherwise (see intents.ts). */
+export const WORDED_INTENTS = [
   'search',
   'read',
   'talk',
@@ -380,19 +381,16 @@ const INTENT_WORDS = [
   'aid',
 ] as const;
 
+const wordsByIntent = z.object(
+  Object.fromEntries(WORDED_INTENTS.map((i) => [i, words])) as Record<
+    (typeof WORDED_INTENTS)[number],
+    typeof words
+  >,
+);
+
 export const lexiconSchema = z.object({
-  intents: z.object(
-    Object.fromEntries(INTENT_WORDS.map((i) => [i, words])) as Record<
-      (typeof INTENT_WORDS)[number],
-      typeof words
-    >,
-  ),
-  english: z.object(
-    Object.fromEntries(INTENT_WORDS.map((i) => [i, words])) as Record<
-      (typeof INTENT_WORDS)[number],
-      typeof words
-    >,
-  ),
+  intents: wordsByIntent,
+  english: wordsByIntent,
   leave: words,
   onward: words,
   back: words,
