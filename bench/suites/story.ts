@@ -19,6 +19,7 @@ import { buildApp } from '../../server/src/http/app';
 import { loadSettings } from '../../server/src/settings';
 import { openStore } from '../../server/src/store';
 import type { Report } from '../run';
+import { CARELESS_ACTIONS } from '../../server/test/support/carelessActions';
 
 const SEED = 'story-bench';
 /** The whole suite gives up after this. */
@@ -128,16 +129,7 @@ interface Seen {
 
 type Player = (seen: Seen) => string;
 
-const CARELESS = [
-  'Сідаю на підлогу',
-  'Співаю пісню',
-  'Іду додому',
-  '...',
-  'Сплю',
-  'Нічого не роблю',
-  'Танцюю посеред кімнати',
-  'Жую яблуко й позіхаю',
-];
+const CARELESS: readonly string[] = CARELESS_ACTIONS;
 
 const careless: Player = (seen) => CARELESS[(seen.turn - 1) % CARELESS.length] as string;
 

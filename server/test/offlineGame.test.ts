@@ -13,6 +13,7 @@ import { LIBRARY } from '../src/ai/storyteller/library';
 import { OUTCOME } from '../src/rules/dice';
 import { outcomeNamed } from '../src/rules/end';
 import { FakeClock, settingsJson, startServer, type TestServer } from './support/harness';
+import { CARELESS_ACTIONS } from './support/carelessActions';
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -122,17 +123,7 @@ describe('a game with the offline storyteller', () => {
   });
 });
 
-/** A player who came for anything but the mystery. */
-const CARELESS = [
-  'Сідаю на підлогу',
-  'Співаю пісню',
-  'Іду додому',
-  '...',
-  'Сплю',
-  'Нічого не роблю',
-  'Танцюю посеред кімнати',
-  'Жую яблуко й позіхаю',
-];
+const CARELESS: readonly string[] = CARELESS_ACTIONS;
 
 describe('the end follows the play', () => {
   const cases = (['classic', 'modern', 'oneshot'] as const).flatMap((type) => [
