@@ -116,6 +116,20 @@ const commit = (overrides: Partial<KeeperCommit> = {}): KeeperCommit => ({
   ...overrides,
 });
 
+/** Whole turns 1..count of the started game: each player line «пN», each Keeper line «кN». */
+async function playTurns(store: GameStore, count: number): Promise<void> {
+  for (let turn = 1; turn <= count; turn++) {
+    await store.savePlayerPhase(ID, answer(turn, 'player'), [line(turn, 'player', `п${turn}`)]);
+    await store.saveKeeperPhase(
+      ID,
+      answer(turn, 'keeper'),
+      commit(),
+      [],
+      [line(turn, 'keeper', `к${turn}`)],
+    );
+  }
+}
+
 /** A game with its opening line, as start_game leaves it. */
 async function started(store: GameStore, overrides: Partial<GameRecord> = {}): Promise<void> {
   await store.createGame(
@@ -295,16 +309,7 @@ describe('the store contract', () => {
   it('keeps the recent log in order and within its limit', async () => {
     const store = await freshStore();
     await started(store);
-    for (let turn = 1; turn <= 3; turn++) {
-      await store.savePlayerPhase(ID, answer(turn, 'player'), [line(turn, 'player', `п${turn}`)]);
-      await store.saveKeeperPhase(
-        ID,
-        answer(turn, 'keeper'),
-        commit(),
-        [],
-        [line(turn, 'keeper', `к${turn}`)],
-      );
-    }
+    await playTurns(store, 3);
     expect((await store.getRecentLog(ID, 3)).map((l) => l.message)).toEqual(['к2', 'п3', 'к3']);
     expect(await store.getRecentLog(ID, 0)).toEqual([]);
     expect((await store.getRecentLog(ID, 100)).map((l) => l.message)).toEqual([
@@ -337,16 +342,7 @@ describe('the store contract', () => {
   it('keeps of the answers only what retries need once the Keeper has answered', async () => {
     const store = await freshStore();
     await started(store);
-    for (let turn = 1; turn <= 4; turn++) {
-      await store.savePlayerPhase(ID, answer(turn, 'player'), [line(turn, 'player', `п${turn}`)]);
-      await store.saveKeeperPhase(
-        ID,
-        answer(turn, 'keeper'),
-        commit(),
-        [],
-        [line(turn, 'keeper', `к${turn}`)],
-      );
-    }
+    await playTurns(store, 4);
     await store.savePlayerPhase(ID, answer(5, 'player'), [line(5, 'player', 'п5')]);
     const kept = async () => {
       const found: string[] = [];
