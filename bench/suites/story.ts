@@ -20,6 +20,7 @@ import { loadSettings } from '../../server/src/settings';
 import { openStore } from '../../server/src/store';
 import type { Report } from '../run';
 import { CARELESS_ACTIONS } from '../../server/test/support/carelessActions';
+import { sentences } from '../../server/test/support/storytellerTable';
 
 const SEED = 'story-bench';
 /** The whole suite gives up after this. */
@@ -78,20 +79,6 @@ async function startServer(seed: string, signal: AbortSignal): Promise<Server> {
 }
 
 // ---- reading texts ----------------------------------------------------------------------
-
-/** A sentence as a reader compares them: split at . ! ? …, case and spacing ignored. */
-function sentences(text: string): string[] {
-  return text
-    .split(/[.!?…]+/u)
-    .map((s) =>
-      s
-        .toLowerCase()
-        .replace(/[«»"“”„—–-]/gu, ' ')
-        .replace(/\s+/gu, ' ')
-        .trim(),
-    )
-    .filter((s) => /\p{L}/u.test(s));
-}
 
 function words(sentence: string): string[] {
   return sentence.match(/[\p{L}’'ʼ]+/gu) ?? [];

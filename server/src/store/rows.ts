@@ -139,6 +139,19 @@ export function characterRow(
   };
 }
 
+/** A log line's row in its game. */
+export function lineRow(gameId: string, line: StoredLine): LineRow & { game_id: string } {
+  return {
+    game_id: gameId,
+    type: line.type,
+    character: line.character,
+    message: line.message,
+    turn: line.turn,
+    timestamp: line.timestamp,
+    phase: line.phase,
+  };
+}
+
 export function toCharacter(row: CharacterRow): Investigator {
   return {
     id: row.id,

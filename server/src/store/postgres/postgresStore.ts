@@ -33,6 +33,7 @@ import {
 import {
   characterRow,
   gameRow,
+  lineRow,
   toAnswer,
   toCharacter,
   toGame,
@@ -366,15 +367,5 @@ async function upsertAnswer(tx: Tx, gameId: string, answer: TurnAnswer): Promise
 
 async function insertLines(tx: Tx, gameId: string, lines: StoredLine[]): Promise<void> {
   if (lines.length === 0) return;
-  await tx`INSERT INTO log_lines ${tx(
-    lines.map((line) => ({
-      game_id: gameId,
-      type: line.type,
-      character: line.character,
-      message: line.message,
-      turn: line.turn,
-      timestamp: line.timestamp,
-      phase: line.phase,
-    })),
-  )}`;
+  await tx`INSERT INTO log_lines ${tx(lines.map((line) => lineRow(gameId, line)))}`;
 }

@@ -8,7 +8,7 @@ import type Database from 'better-sqlite3';
 import type { GameRecord, Investigator, StoredLine, TurnAnswer } from '../../game';
 import { toWire } from '../../workers/wire';
 import { KEPT_KEEPER_ANSWERS, StaleGameError } from '../gameStore';
-import { characterRow, gameRow, toGame, type GameRow } from '../rows';
+import { characterRow, gameRow, lineRow, toGame, type GameRow } from '../rows';
 import type { Change, NumberedChange, Outcome } from './changes';
 
 function prepare(db: Database.Database) {
@@ -225,15 +225,7 @@ export class SqliteWriter {
 
   private insertLines(gameId: string, lines: StoredLine[]): void {
     for (const line of lines) {
-      this.stmt.insertLine.run({
-        game_id: gameId,
-        type: line.type,
-        character: line.character,
-        message: line.message,
-        turn: line.turn,
-        timestamp: line.timestamp,
-        phase: line.phase,
-      });
+      this.stmt.insertLine.run(lineRow(gameId, line));
     }
   }
 }
