@@ -15,3 +15,15 @@ export const ACTION = {
 } as const;
 
 export type ActionName = (typeof ACTION)[keyof typeof ACTION];
+
+/**
+ * A keeper_turn request may ask for its reply as Server-Sent Events with `"stream": true`.
+ * A server that streams answers `text/event-stream` with `narration` events, each
+ * `{"text": "..."}` holding the next piece of the Keeper's narration as it is written, then one
+ * `reply` event holding the whole reply (the same JSON as the plain reply, or a refusal).
+ * A server that does not stream (the offline storyteller, an older server) answers plain JSON,
+ * which stays the contract: the client reads the content type.
+ */
+export const KEEPER_STREAM_FIELD = 'stream';
+export const STREAM_EVENT = { narration: 'narration', reply: 'reply' } as const;
+export const EVENT_STREAM_TYPE = 'text/event-stream';

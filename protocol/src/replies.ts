@@ -8,6 +8,7 @@ import type {
   EndingOutcome,
   GameOutcome,
   GameStatus,
+  RefusalCode,
   RequestedScenarioType,
   ScenarioType,
   TurnPhase,
@@ -16,8 +17,16 @@ import type {
 
 export interface Refusal {
   success: false;
+  /** The Ukrainian text the player reads. */
   error: string;
-  /** keeper_turn only: the turn's investigators' phase is not stored; play the turn again. */
+  /**
+   * What the client does about it. Older servers and peers may send none: the client then
+   * treats the refusal as passing and may try again.
+   */
+  code?: RefusalCode;
+  /** With `provider_paused`: seconds until the AI may be tried again. */
+  retry_after?: number;
+  /** Kept beside `code: "restart_turn"` for older clients. */
   restart_turn?: true;
 }
 

@@ -52,3 +52,30 @@ export const USER_END_REQUEST = 'User terminated the game';
 
 /** The typewriter reveal of the storyteller's texts: milliseconds per UTF-16 unit. */
 export const TYPING_CHAR_DELAY_MS = 15;
+
+/**
+ * Why a request was refused, beside the Ukrainian text. The client acts on the code, never on
+ * the text:
+ * - `ended`: the game is over; nothing more is sent for it.
+ * - `not_found`: no such game on this server.
+ * - `restart_turn`: play the turn again from its investigators' phase.
+ * - `invalid`: the request itself is wrong; sending it again cannot help.
+ * - `busy`: the server could not take it now; it may be tried again.
+ * - `provider_paused`: the AI rests for this game ("retry_after" seconds).
+ * - `provider_failed`: the AI could not answer this time; a person decides to try again.
+ * - `blocked`: the AI's safety filter refused what a person typed; they word it otherwise.
+ */
+export const REFUSAL_CODES = [
+  'ended',
+  'not_found',
+  'restart_turn',
+  'invalid',
+  'busy',
+  'provider_paused',
+  'provider_failed',
+  'blocked',
+] as const;
+export type RefusalCode = (typeof REFUSAL_CODES)[number];
+
+/** Refusals after which the client sends nothing more for that game. */
+export const FINAL_REFUSALS: readonly RefusalCode[] = ['ended', 'not_found'];
