@@ -135,11 +135,16 @@ export interface StoryProvider {
   keeperTurn(context: TurnContext, input: KeeperInput, options: CallOptions): Promise<KeeperResult>;
 }
 
-/** A provider failure the server turns into `{success: false, error}` with this Ukrainian text. */
+/**
+ * A provider failure the server turns into `{success: false, error, code}` with this Ukrainian
+ * text. `retryAfterSeconds` is set when the provider rests for this game and key (a cool-down):
+ * the refusal then says `provider_paused` and when it may be tried again.
+ */
 export class ProviderError extends Error {
   constructor(
     message: string,
     readonly kind: 'refused-key' | 'timeout' | 'malformed' | 'unavailable' | 'quota' | 'blocked',
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'ProviderError';
