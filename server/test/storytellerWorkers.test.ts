@@ -152,7 +152,7 @@ describe('the storyteller in worker threads', () => {
         session_id: 'session_1',
         settings: settingsJson({ atmosphere: fault }),
       });
-      expect(failed.json).toEqual({ success: false, error: text });
+      expect(failed.json).toEqual({ success: false, code: 'provider_failed', error: text });
       expect(await server.store.getGame('session_1')).toBeNull();
       expect(exits).toEqual(code === null ? [] : [code]);
 
