@@ -1,7 +1,7 @@
 /**
  * Compiles the server to dist/main.js, so that it starts without a TypeScript loader and
  * without resolving hundreds of modules in node_modules; each worker thread's entry to one of
- * its own beside it (src/workers/start.ts finds them there); and what they share, and the
+ * its own beside it (src/threads/start.ts finds them there); and what they share, and the
  * Gemini SDK that the server loads after it listens, to dist/chunks.
  */
 import { readdirSync, rmSync } from 'node:fs';
@@ -12,7 +12,7 @@ const result = await build({
   absWorkingDir: import.meta.dirname,
   entryPoints: {
     main: 'src/main.ts',
-    sqliteWriter: 'src/workers/sqliteWriter.ts',
+    sqliteWriter: 'src/store/sqlite/writerThread.ts',
     storytellerWorker: 'src/workers/storytellerWorker.ts',
   },
   outdir: 'dist',

@@ -141,6 +141,7 @@ describe('group commit', () => {
       endReason: null,
       outcome: null,
       storyStates: {},
+      forget: { playerThrough: 1, keeperThrough: 0 },
     };
     const answer = (turn: number) => ({
       turn,

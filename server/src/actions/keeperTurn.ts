@@ -21,6 +21,7 @@ import {
   turnContext,
 } from './common';
 import { ok, refused } from './context';
+import { keptAfterKeeper } from './keeping';
 import { checkKeeper } from './providerOutput';
 
 /**
@@ -144,7 +145,10 @@ export const keeperTurn = defineAction(
             endedAt: end ? now : null,
             endReason: end?.reason ?? null,
             outcome: end?.outcome ?? null,
-            storyStates: { ...game.storyStates, [chosen.kind]: result.storyState ?? null },
+            ...keptAfterKeeper(turn, end !== null, {
+              ...game.storyStates,
+              [chosen.kind]: result.storyState ?? null,
+            }),
           },
           applied.investigators,
           lines,

@@ -23,8 +23,8 @@ import {
   type StoryProvider,
   type TurnContext,
 } from '../ai/provider';
-import { importable, startWorker } from './start';
-import { fromWire, type WireError } from './wire';
+import { importable, startWorker } from '../threads/start';
+import { fromWire, type WireError } from '../threads/wire';
 
 export interface StorytellerWorkerData {
   seed: string | null;

@@ -3,7 +3,7 @@
  * class or its own fields, so what the receiving side branches on (the class name, a database
  * code, a provider failure's kind) travels as plain data and is rebuilt there.
  */
-import { errorCode } from '../store/gameStore';
+import { errorCode } from '../errorCode';
 
 export interface WireError {
   name: string;
