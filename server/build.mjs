@@ -1,21 +1,25 @@
 /**
  * Compiles the server to dist/main.js, so that it starts without a TypeScript loader and
  * without resolving hundreds of modules in node_modules; each worker thread's entry to one of
- * its own beside it (src/workers/start.ts finds them there); and what they share, and the
+ * its own beside it (src/threads/start.ts finds them there); and what they share, and the
  * Gemini SDK that the server loads after it listens, to dist/chunks.
  */
 import { readdirSync, rmSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { build } from 'esbuild';
+
+// `--outdir <folder>` builds elsewhere (a test's copy of the server for another user).
+const outArg = process.argv.indexOf('--outdir');
+const outdir = outArg === -1 ? 'dist' : resolve(process.argv[outArg + 1] ?? 'dist');
 
 const result = await build({
   absWorkingDir: import.meta.dirname,
   entryPoints: {
     main: 'src/main.ts',
-    sqliteWriter: 'src/workers/sqliteWriter.ts',
+    sqliteWriter: 'src/store/sqlite/writerThread.ts',
     storytellerWorker: 'src/workers/storytellerWorker.ts',
   },
-  outdir: 'dist',
+  outdir,
   bundle: true,
   platform: 'node',
   format: 'esm',
@@ -40,7 +44,7 @@ const result = await build({
 });
 
 // Chunks are named by their content: drop those an earlier build left behind.
-const chunksDir = join(import.meta.dirname, 'dist', 'chunks');
+const chunksDir = join(resolve(import.meta.dirname, outdir), 'chunks');
 const current = new Set(Object.keys(result.metafile.outputs).map((output) => basename(output)));
 for (const file of readdirSync(chunksDir)) {
   if (!current.has(file)) rmSync(join(chunksDir, file));

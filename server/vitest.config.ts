@@ -14,17 +14,27 @@ export default defineConfig({
         },
       },
       {
-        // Every test that plays through a store, again on a throwaway PostgreSQL cluster.
+        // The tests whose subject goes through a store, again on a throwaway PostgreSQL
+        // cluster. Transport, storyteller, rules, lint, build and SQLite-only suites have no
+        // store of their own to test and run once, above.
         extends: true,
         test: {
           name: 'postgres',
-          include: ['test/**/*.test.ts'],
-          exclude: [
-            // No store in these: pure rules, the storyteller, settings and start-up on SQLite.
-            'test/rules.test.ts',
-            'test/storyteller*.test.ts',
-            'test/main.test.ts',
-            'test/sqlite*.test.ts',
+          include: [
+            'test/durability.test.ts',
+            'test/game.test.ts',
+            'test/gemini.test.ts',
+            'test/geminiFailures.test.ts',
+            'test/idempotency.test.ts',
+            'test/kill.test.ts',
+            'test/offlineGame.test.ts',
+            'test/postgres*.test.ts',
+            'test/protocol.test.ts',
+            'test/refusals.test.ts',
+            'test/retention.test.ts',
+            'test/secrets.test.ts',
+            'test/storeContract.test.ts',
+            'test/validation.test.ts',
           ],
           globalSetup: ['test/support/postgresSetup.ts'],
         },

@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
-import { isLoopback } from './http/clientAddress';
+import { isLoopback } from './net/loopback';
 
 /** The repository root, so paths do not depend on where `npm start` was run from. */
 export const repoRoot = resolve(import.meta.dirname, '../..');

@@ -103,7 +103,11 @@ describe('a turn is stored whole or not at all', () => {
     });
     expect(end.json.success).toBe(true);
     open();
-    expect((await turn).json).toEqual({ success: false, error: 'Цю гру вже завершено.' });
+    expect((await turn).json).toEqual({
+      success: false,
+      code: 'ended',
+      error: 'Цю гру вже завершено.',
+    });
     expect(await server.store.getAnswer(SESSION, 1, 'keeper')).toBeNull();
     expect(
       (await server.store.getLog(SESSION)).filter((l) => l.type === 'keeper' && l.turn === 1),
@@ -137,6 +141,7 @@ describe('group commit', () => {
       endReason: null,
       outcome: null,
       storyStates: {},
+      forget: { playerThrough: 1, keeperThrough: 0 },
     };
     const answer = (turn: number) => ({
       turn,

@@ -231,7 +231,7 @@ describe('sanity and the end of a game', () => {
       elapsed_time: 30 * 60,
     });
     const after = await server.post({ action: 'player_turn', session_id: SESSION });
-    expect(after.json).toEqual({ success: false, error: 'Цю гру вже завершено.' });
+    expect(after.json).toEqual({ success: false, code: 'ended', error: 'Цю гру вже завершено.' });
     const stats = GameStats.fromJson(
       (await server.post({ action: 'get_game_stats', session_id: SESSION })).json,
     );
@@ -394,6 +394,7 @@ describe('storyteller failures', () => {
     expect(reply.status).toBe(200);
     expect(reply.json).toEqual({
       success: false,
+      code: 'provider_failed',
       error: 'ШІ не відповів вчасно. Спробуйте ще раз.',
     });
     expect(server.provider.investigatorCalls[0]?.options.signal?.aborted).toBe(true);
@@ -441,6 +442,7 @@ describe('storyteller failures', () => {
     });
     expect(reply.json).toEqual({
       success: false,
+      code: 'provider_failed',
       error: 'Оповідач повернув відповідь у хибному форматі. Спробуйте ще раз.',
     });
     expect(await server.store.getGame(SESSION)).toBeNull();

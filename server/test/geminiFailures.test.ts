@@ -302,13 +302,13 @@ describe('Gemini failures through the game server', () => {
       expect(await snapshot(h.server)).not.toEqual(before);
       return;
     }
-    expect(reply).toEqual({ success: false, error: c.error });
+    expect(reply).toMatchObject({ success: false, error: c.error });
     expect(await snapshot(h.server)).toEqual(before);
     if (c.lasting) {
       // The client's automatic retries: answered at once, nothing sent, nothing billed.
       fake.script({ text: 'never used' });
-      expect(await tester(c.phase)).toEqual({ success: false, error: c.error });
-      expect(await tester(c.phase)).toEqual({ success: false, error: c.error });
+      expect(await tester(c.phase)).toMatchObject({ success: false, error: c.error });
+      expect(await tester(c.phase)).toMatchObject({ success: false, error: c.error });
       expect(fake.calls).toBe(c.calls);
       expect(await snapshot(h.server)).toEqual(before);
     }
@@ -321,6 +321,7 @@ describe('Gemini failures through the game server', () => {
     fake.script(GEMINI_FAULTS.badKey);
     expect(await h.post('player_turn')).toEqual({
       success: false,
+      code: 'provider_failed',
       error: GEMINI_TEXT.keyRefused.player,
     });
     expect(await h.post('player_turn', { gemini_api_key: OTHER_KEY })).toMatchObject({
@@ -361,12 +362,16 @@ describe('Gemini failures through the game server', () => {
     await reach(h, 'player_turn');
     fake.requests.length = 0;
     fake.script(GEMINI_FAULTS.blockedPrompt, GEMINI_FAULTS.blockedPrompt);
-    expect(await h.post('player_turn')).toEqual({ success: false, error: GEMINI_TEXT.safety });
     expect(await h.post('player_turn')).toEqual({
+      success: false,
+      code: 'blocked',
+      error: GEMINI_TEXT.safety,
+    });
+    expect(await h.post('player_turn')).toMatchObject({
       success: false,
       error: GEMINI_TEXT.safetyRepeated,
     });
-    expect(await h.post('player_turn')).toEqual({
+    expect(await h.post('player_turn')).toMatchObject({
       success: false,
       error: GEMINI_TEXT.safetyRepeated,
     });
@@ -380,10 +385,18 @@ describe('Gemini failures through the game server', () => {
     const h = await play();
     await reach(h, 'player_turn');
     fake.script(GEMINI_FAULTS.blockedPrompt);
-    expect(await h.post('player_turn')).toEqual({ success: false, error: GEMINI_TEXT.safety });
+    expect(await h.post('player_turn')).toEqual({
+      success: false,
+      code: 'blocked',
+      error: GEMINI_TEXT.safety,
+    });
     expect(await h.post('player_turn')).toMatchObject({ success: true });
     expect(await h.post('keeper_turn', { turn: 1 })).toMatchObject({ success: true });
     fake.script(GEMINI_FAULTS.blockedPrompt);
-    expect(await h.post('player_turn')).toEqual({ success: false, error: GEMINI_TEXT.safety });
+    expect(await h.post('player_turn')).toEqual({
+      success: false,
+      code: 'blocked',
+      error: GEMINI_TEXT.safety,
+    });
   });
 });

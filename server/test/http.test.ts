@@ -69,7 +69,7 @@ describe('static client files', () => {
     server = await startServer();
     const reply = await server.app.inject({ method: 'GET', url: '/assets/%00index.js' });
     expect(reply.statusCode).toBe(400);
-    expect(reply.json()).toEqual({ success: false, error: 'Некоректний запит.' });
+    expect(reply.json()).toEqual({ success: false, code: 'invalid', error: 'Некоректний запит.' });
     expect(reply.headers['content-security-policy']).toBeDefined();
   });
 
@@ -78,7 +78,7 @@ describe('static client files', () => {
     for (const url of ['/nope.js', '/../package.json', '/%2e%2e/%2e%2e/package.json']) {
       const reply = await server.app.inject({ method: 'GET', url });
       expect(reply.statusCode).toBe(404);
-      expect(reply.json()).toEqual({ success: false, error: 'Не знайдено.' });
+      expect(reply.json()).toEqual({ success: false, code: 'invalid', error: 'Не знайдено.' });
     }
   });
 
@@ -160,7 +160,11 @@ describe('compression', () => {
       payload: gzipSync(JSON.stringify({ action: 'get_ai_config' })),
     });
     expect(reply.statusCode).toBe(400);
-    expect(reply.json()).toEqual({ success: false, error: 'Тіло запиту не є коректним JSON.' });
+    expect(reply.json()).toEqual({
+      success: false,
+      code: 'invalid',
+      error: 'Тіло запиту не є коректним JSON.',
+    });
   });
 
   it.each([
@@ -241,6 +245,7 @@ describe('rate limit', () => {
     const refused = await server.app.inject(json({ action: 'get_ai_config' }));
     expect(refused.json()).toEqual({
       success: false,
+      code: 'busy',
       error: 'Забагато запитів. Зачекайте хвилину й спробуйте знову.',
     });
   });
@@ -350,7 +355,7 @@ describe('test hooks', () => {
       payload: JSON.stringify({ action: 'player_turn', mode: 'status', status: 500 }),
     });
     expect(reply.statusCode).toBe(403);
-    expect(reply.json()).toEqual({ success: false, error: 'Доступ заборонено.' });
+    expect(reply.json()).toEqual({ success: false, code: 'invalid', error: 'Доступ заборонено.' });
     await startGame(server);
     expect((await server.post({ action: 'player_turn', session_id: SESSION })).status).toBe(200);
   });

@@ -159,6 +159,7 @@ describe('connections that hold a socket', () => {
     expect(replies[0]?.status).toBe(408);
     expect(JSON.parse(replies[0]?.body ?? '')).toEqual({
       success: false,
+      code: 'busy',
       error: 'Запит надходив задовго, з’єднання закрито.',
     });
     expectStrictHeaders(replies[0]!);
@@ -263,6 +264,7 @@ describe('errors raised before a route runs', () => {
     expect(during?.headers.connection).toBe('close');
     expect(JSON.parse(during?.body ?? '')).toEqual({
       success: false,
+      code: 'busy',
       error: 'Сервер зупиняється. Спробуйте ще раз за хвилину.',
     });
     expect(during?.headers).toMatchObject(API_HEADERS);

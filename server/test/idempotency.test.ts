@@ -141,6 +141,7 @@ describe('turn numbers that differ from the server counter', () => {
       (await server.post({ action: 'keeper_turn', session_id: SESSION, turn: 2 })).json,
     ).toEqual({
       success: false,
+      code: 'ended',
       error: 'Цю гру вже завершено.',
     });
   });
@@ -219,6 +220,7 @@ describe('start_game for an id that exists', () => {
     expect(clash.status).toBe(409);
     expect(clash.json).toEqual({
       success: false,
+      code: 'invalid',
       error: 'Гра з таким ідентифікатором уже існує з іншими налаштуваннями.',
     });
     expect(await server.store.getGame(SESSION)).toEqual(before);

@@ -10,7 +10,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import postgres from 'postgres';
 import { afterEach, describe, expect, it } from 'vitest';
-import { KEPT_KEEPER_ANSWERS } from '../src/store/gameStore';
+import { KEPT_KEEPER_ANSWERS } from '../src/actions/keeping';
 import { postgresUrl, settingsJson, tempDir } from './support/harness';
 import { exited, killAll, post, startMain } from './support/processes';
 

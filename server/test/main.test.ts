@@ -122,7 +122,7 @@ describe('main', () => {
     });
     expect(raw).toMatch(/^HTTP\/1\.1 400 /);
     expect(raw).toContain('strict-transport-security: max-age=31536000');
-    expect(raw).toContain('{"success":false,"error":"Некоректний запит."}');
+    expect(raw).toContain('{"success":false,"error":"Некоректний запит.","code":"invalid"}');
     expect(await stop(running.child)).toBe(0);
   });
 

@@ -23,6 +23,7 @@ import {
   type TestServer,
 } from './support/harness';
 import { killAll, post, startMain, type HttpReply, type Running } from './support/processes';
+import { keptAfterEnd } from '../src/actions/keeping';
 
 if (postgresUrl === undefined) throw new Error('these tests run in the postgres project only');
 const clusterUrl: string = postgresUrl;
@@ -63,9 +64,9 @@ describe('two stores on one database', () => {
       // A read before the turn would have been stale now.
       expect((await a.getGame(SESSION))?.turnCounter).toBe(2);
       expect(await b.getAnswer(SESSION, 1, 'keeper')).not.toBeNull();
-      await b.endGame(SESSION, { reason: 'к', outcome: 'abandoned', at: 1 }, []);
+      await b.endGame(SESSION, { reason: 'к', outcome: 'abandoned', at: 1, ...keptAfterEnd() }, []);
       const after = await server.post({ action: 'player_turn', session_id: SESSION });
-      expect(after.json).toEqual({ success: false, error: 'Цю гру вже завершено.' });
+      expect(after.json).toEqual({ success: false, code: 'ended', error: 'Цю гру вже завершено.' });
     } finally {
       await server.close(false);
     }
@@ -131,7 +132,11 @@ describe('an end on one server during a turn on another', () => {
     const signal = first.provider.keeperCalls[0]?.options.signal;
     await until(() => signal?.aborted === true);
     open();
-    expect((await turn).json).toEqual({ success: false, error: 'Цю гру вже завершено.' });
+    expect((await turn).json).toEqual({
+      success: false,
+      code: 'ended',
+      error: 'Цю гру вже завершено.',
+    });
     expect(await second.store.getAnswer(SESSION, 1, 'keeper')).toBeNull();
     expect(await second.store.getGame(SESSION)).toMatchObject({ status: 'ended', turnCounter: 1 });
     rmSync(dir, { recursive: true, force: true });

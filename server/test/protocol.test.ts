@@ -189,7 +189,11 @@ describe('pausing', () => {
     server = await startServer();
     await startGame(server);
     await server.post({ action: 'force_end_game', session_id: SESSION, reason: '' });
-    expect((await act(action)).json).toEqual({ success: false, error: 'Цю гру вже завершено.' });
+    expect((await act(action)).json).toEqual({
+      success: false,
+      code: 'ended',
+      error: 'Цю гру вже завершено.',
+    });
   });
 
   it('of an unknown game is refused as a bad request', async () => {

@@ -7,6 +7,7 @@ import type { GameStore } from '../src/store/gameStore';
 import { RETENTION_SWEEP_MS, startRetention } from '../src/store/retention';
 import { loadSettings } from '../src/settings';
 import { openTestStore, tempDir } from './support/harness';
+import { keptAfterEnd } from '../src/actions/keeping';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -62,7 +63,11 @@ describe('retention', () => {
     let now = Date.UTC(2026, 5, 1);
     await store.createGame(record('session_1', now - 40 * DAY), [], [], '{}');
     await store.createGame(record('session_2', now - 10 * DAY), [], [], '{}');
-    await store.endGame('session_2', { reason: 'к', outcome: 'defeat', at: now - 9 * DAY }, []);
+    await store.endGame(
+      'session_2',
+      { reason: 'к', outcome: 'defeat', at: now - 9 * DAY, ...keptAfterEnd() },
+      [],
+    );
     await store.createGame(record('session_3', now - DAY), [], [], '{}');
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const stop = startRetention(store, 7, { clock: () => now });

@@ -11,7 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { StoreError } from '../src/store/gameStore';
 import { SqliteGameStore } from '../src/store/sqlite/sqliteStore';
 import { SESSION, startGame, startServer, tempDir, type TestServer } from './support/harness';
-import { killAll, post, refusedStart, startMain } from './support/processes';
+import { copyForUser, killAll, post, refusedStart, startMain } from './support/processes';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -63,7 +63,9 @@ describe('a file that cannot take writes', () => {
       // The folder is that user's (the lock file goes there); the database file is not.
       const other = Number(execFileSync('id', ['-u', 'postgres']).toString().trim());
       chownSync(folder, other, -1);
-      result = await refusedStart(env, 'postgres');
+      const copy = copyForUser('postgres');
+      dirs.push(copy.root);
+      result = await refusedStart(env, { user: 'postgres', copy });
     } else {
       result = await refusedStart(env);
     }

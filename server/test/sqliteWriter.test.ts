@@ -94,6 +94,7 @@ const commit = (storyStates: KeeperCommit['storyStates'] = { offline: { scene: 2
   endReason: null,
   outcome: null,
   storyStates,
+  forget: { playerThrough: 0, keeperThrough: 0 },
 });
 
 function openStore(path: string): SqliteGameStore {
@@ -197,7 +198,7 @@ describe('the SQLite writer thread', () => {
     const store = openStore(path);
     await store.createGame(gameRecord(), [], [], '{}');
     await seen(store);
-    const writer = (store as unknown as { writer: Worker }).writer;
+    const writer = (store as unknown as { writes: { writer: Worker } }).writes.writer;
     // A change long enough to commit that the thread is stopped in the middle of it.
     const many = Array.from({ length: 50_000 }, (_, i) => line(1, 'player', `Рядок ${i}`));
     const lost = store.savePlayerPhase(ID, answer(1, 'player'), many);
@@ -228,18 +229,21 @@ describe('the SQLite writer thread', () => {
     for (const id of ids) expect(await reader.getGame(id)).toMatchObject({ id });
   });
 
-  it('reads back a lone surrogate as the file holds it, not as it was given', async () => {
+  it('reads back a lone surrogate replaced, the same from memory as from the file', async () => {
     const path = join(dir(), 'g.db');
     const store = openStore(path);
     await store.createGame(gameRecord(), [], [line(0, 'opening', 'Туман \ud800 і море')], '{}');
     await seen(store);
     await store.savePlayerPhase(ID, answer(1, 'player'), [line(1, 'player', 'Іду \udfff')]);
     const inMemory = await seen(store);
-    // Each of the three bytes it is written as reads back as a replacement character.
-    expect(inMemory.log.map((l) => l.message)).toEqual([
-      'Туман \ufffd\ufffd\ufffd і море',
-      'Іду \ufffd\ufffd\ufffd',
+    // Node's encoder decides how many replacement characters stand for it (three on Node 20,
+    // one from 22 on); what is promised is well-formed text with the rest of it intact.
+    const messages = inMemory.log.map((l) => l.message);
+    expect(messages).toEqual([
+      expect.stringMatching(/^Туман \ufffd+ і море$/),
+      expect.stringMatching(/^Іду \ufffd+$/),
     ]);
+    expect(messages.every((m) => m.isWellFormed())).toBe(true);
     expect(await fresh(store, path)).toEqual(inMemory);
   });
 });

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { GameRecord, Investigator, StoredLine, TurnAnswer } from '../src/game';
 import { StaleGameError, type GameStore, type KeeperCommit } from '../src/store/gameStore';
 import { openTestStore, tempDir } from './support/harness';
+import { keptAfterEnd, keptAfterKeeper } from '../src/actions/keeping';
 
 const opened: { store: GameStore; dir: string }[] = [];
 afterEach(async () => {
@@ -104,17 +105,21 @@ const answer = (
       : null,
 });
 
-const commit = (overrides: Partial<KeeperCommit> = {}): KeeperCommit => ({
-  status: 'playing',
-  mainGoal: 'Знайти доглядача',
-  currentScene: 'Маяк',
-  keyFacts: ['Доглядач зник', 'Світло згасло'],
-  endedAt: null,
-  endReason: null,
-  outcome: null,
-  storyStates: { offline: { scene: 3 } },
-  ...overrides,
-});
+/** A Keeper commit of `turn` keeping what the Keeper-turn action keeps. */
+const commit = (overrides: Partial<Omit<KeeperCommit, 'forget'>> = {}, turn = 1): KeeperCommit => {
+  const base = {
+    status: 'playing' as const,
+    mainGoal: 'Знайти доглядача',
+    currentScene: 'Маяк',
+    keyFacts: ['Доглядач зник', 'Світло згасло'],
+    endedAt: null,
+    endReason: null,
+    outcome: null,
+    storyStates: { offline: { scene: 3 } },
+    ...overrides,
+  };
+  return { ...base, ...keptAfterKeeper(turn, base.status === 'ended', base.storyStates) };
+};
 
 /** Whole turns 1..count of the started game: each player line «пN», each Keeper line «кN». */
 async function playTurns(store: GameStore, count: number): Promise<void> {
@@ -123,7 +128,7 @@ async function playTurns(store: GameStore, count: number): Promise<void> {
     await store.saveKeeperPhase(
       ID,
       answer(turn, 'keeper'),
-      commit(),
+      commit({}, turn),
       [],
       [line(turn, 'keeper', `к${turn}`)],
     );
@@ -162,7 +167,11 @@ describe('the store contract', () => {
       counts: await store.countLog('session_404'),
       answer: await store.getAnswer('session_404', 1, 'player'),
       paused: await store.setPaused('session_404', true, 5),
-      ended: await store.endGame('session_404', { reason: 'x', outcome: 'abandoned', at: 1 }, []),
+      ended: await store.endGame(
+        'session_404',
+        { reason: 'x', outcome: 'abandoned', at: 1, ...keptAfterEnd() },
+        [],
+      ),
     }).toEqual({
       game: null,
       start: null,
@@ -237,19 +246,28 @@ describe('the store contract', () => {
     ],
     [
       'a Keeper phase of another turn',
-      (s) => s.saveKeeperPhase(ID, answer(2, 'keeper'), commit(), [], [line(2, 'keeper', 'x')]),
+      (s) =>
+        s.saveKeeperPhase(ID, answer(2, 'keeper'), commit({}, 2), [], [line(2, 'keeper', 'x')]),
     ],
     [
       'a Keeper phase after the end',
       async (s) => {
-        await s.endGame(ID, { reason: 'Кінець', outcome: 'abandoned', at: 5 }, []);
+        await s.endGame(
+          ID,
+          { reason: 'Кінець', outcome: 'abandoned', at: 5, ...keptAfterEnd() },
+          [],
+        );
         return s.saveKeeperPhase(ID, answer(1, 'keeper'), commit(), [], [line(1, 'keeper', 'x')]);
       },
     ],
     [
       'a player phase after the end',
       async (s) => {
-        await s.endGame(ID, { reason: 'Кінець', outcome: 'abandoned', at: 5 }, []);
+        await s.endGame(
+          ID,
+          { reason: 'Кінець', outcome: 'abandoned', at: 5, ...keptAfterEnd() },
+          [],
+        );
         return s.savePlayerPhase(ID, answer(1, 'player'), [line(1, 'player', 'x')]);
       },
     ],
@@ -270,6 +288,7 @@ describe('the store contract', () => {
       reason: 'Гру завершено гравцем',
       outcome: 'abandoned' as const,
       at: 1_767_996_200_000,
+      ...keptAfterEnd(),
     };
     expect(await store.endGame(ID, end, [line(null, 'end', end.reason)])).toBe(true);
     expect(await store.endGame(ID, { ...end, reason: 'Інша' }, [line(null, 'end', 'Інша')])).toBe(
@@ -299,7 +318,11 @@ describe('the store contract', () => {
       pausedMs: 8000,
     });
     expect(await store.setPaused(ID, false, t + 9500)).toMatchObject({ pausedMs: 8000 });
-    await store.endGame(ID, { reason: 'к', outcome: 'defeat', at: t + 10_000 }, []);
+    await store.endGame(
+      ID,
+      { reason: 'к', outcome: 'defeat', at: t + 10_000, ...keptAfterEnd() },
+      [],
+    );
     expect(await store.setPaused(ID, true, t + 11_000)).toMatchObject({
       pausedAt: null,
       status: 'ended',
@@ -355,7 +378,7 @@ describe('the store contract', () => {
     };
     expect(await kept()).toEqual(['3:keeper', '4:keeper', '5:player']);
     // The end drops the story memory and the phase nobody will answer; the log stays whole.
-    await store.endGame(ID, { reason: 'к', outcome: 'abandoned', at: 9 }, []);
+    await store.endGame(ID, { reason: 'к', outcome: 'abandoned', at: 9, ...keptAfterEnd() }, []);
     expect(await kept()).toEqual(['3:keeper', '4:keeper']);
     expect((await store.getGame(ID))?.storyStates).toEqual({});
     expect(await store.countLog(ID)).toEqual({ total: 10, keeper: 5, player: 5 });
@@ -380,6 +403,26 @@ describe('the store contract', () => {
     expect(await store.getAnswer(ID, 1, 'keeper')).not.toBeNull();
   });
 
+  it('writes the story memory and forgets the answers it is told to, and no others', async () => {
+    const store = await freshStore();
+    await started(store);
+    await playTurns(store, 2);
+    await store.savePlayerPhase(ID, answer(3, 'player'), []);
+    const given = {
+      ...commit({ status: 'ended', endedAt: 5, endReason: 'к', outcome: 'victory' }, 3),
+      storyStates: { offline: { kept: true } },
+      forget: { playerThrough: 2, keeperThrough: 1 },
+    };
+    await store.saveKeeperPhase(ID, answer(3, 'keeper'), given, [], []);
+    expect((await store.getGame(ID))?.storyStates).toEqual({ offline: { kept: true } });
+    const found = [];
+    for (const key of ['1:keeper', '2:keeper', '3:keeper', '3:player']) {
+      const [turn, phase] = key.split(':') as [string, 'player' | 'keeper'];
+      if (await store.getAnswer(ID, Number(turn), phase)) found.push(key);
+    }
+    expect(found).toEqual(['2:keeper', '3:keeper', '3:player']);
+  });
+
   it('expires ended games and games left alone, with all that is theirs', async () => {
     const store = await freshStore();
     const t = 1_800_000_000_000;
@@ -394,13 +437,13 @@ describe('the store contract', () => {
     await make('session_ended_old', t - 90_000);
     await store.endGame(
       'session_ended_old',
-      { reason: 'к', outcome: 'defeat', at: t - 50_000 },
+      { reason: 'к', outcome: 'defeat', at: t - 50_000, ...keptAfterEnd() },
       [],
     );
     await make('session_ended_new', t - 90_000);
     await store.endGame(
       'session_ended_new',
-      { reason: 'к', outcome: 'defeat', at: t - 10_000 },
+      { reason: 'к', outcome: 'defeat', at: t - 10_000, ...keptAfterEnd() },
       [],
     );
     await make('session_idle', t - 90_000);

@@ -138,13 +138,25 @@ describe('the storyteller in worker threads', () => {
       return workers;
     }
 
+    const failedWith = (error: string) => ({ code: 'provider_failed', error });
     it.each([
-      ['throws', FAULTS.throws, MESSAGES.providerFailed, null],
-      ['refuses with its own text', FAULTS.refuses, 'Оповідач відмовився.', null],
-      ['exits its thread', FAULTS.exits, MESSAGES.providerFailed, 3],
-      ['lets an error kill its thread', FAULTS.crashes, MESSAGES.providerFailed, 1],
-      ['returns what cannot leave its thread', FAULTS.uncopyable, MESSAGES.providerFailed, null],
-    ])('%s: the player reads why, and the next game plays', async (_name, fault, text, code) => {
+      ['throws', FAULTS.throws, failedWith(MESSAGES.providerFailed), null],
+      ['refuses with its own text', FAULTS.refuses, failedWith('Оповідач відмовився.'), null],
+      [
+        'rests, and says for how long',
+        FAULTS.rests,
+        { code: 'provider_paused', error: 'Оповідач відпочиває.', retry_after: 30 },
+        null,
+      ],
+      ['exits its thread', FAULTS.exits, failedWith(MESSAGES.providerFailed), 3],
+      ['lets an error kill its thread', FAULTS.crashes, failedWith(MESSAGES.providerFailed), 1],
+      [
+        'returns what cannot leave its thread',
+        FAULTS.uncopyable,
+        failedWith(MESSAGES.providerFailed),
+        null,
+      ],
+    ])('%s: the player reads why, and the next game plays', async (_name, fault, refusal, code) => {
       exits.length = 0;
       const workers = await serve();
       const failed = await server.post({
@@ -152,7 +164,7 @@ describe('the storyteller in worker threads', () => {
         session_id: 'session_1',
         settings: settingsJson({ atmosphere: fault }),
       });
-      expect(failed.json).toEqual({ success: false, error: text });
+      expect(failed.json).toEqual({ success: false, ...refusal });
       expect(await server.store.getGame('session_1')).toBeNull();
       expect(exits).toEqual(code === null ? [] : [code]);
 

@@ -191,7 +191,9 @@ describe('malformed requests get 400 and change nothing', () => {
     const before = await snapshot();
     const reply = await server.post(body);
     expect(reply.status).toBe(400);
-    expect(reply.json).toEqual({ success: false, error });
+    // Only a game the server does not have is not the request's own fault.
+    const code = error === 'Гру не знайдено.' ? 'not_found' : 'invalid';
+    expect(reply.json).toEqual({ success: false, code, error });
     expect(await snapshot()).toEqual(before);
   });
 
@@ -218,7 +220,11 @@ describe('transport limits', () => {
       human_character_ids: [],
     });
     expect(reply.status).toBe(413);
-    expect(reply.json).toEqual({ success: false, error: 'Запит завеликий: найбільше 64 КіБ.' });
+    expect(reply.json).toEqual({
+      success: false,
+      code: 'invalid',
+      error: 'Запит завеликий: найбільше 64 КіБ.',
+    });
     expect(await snapshot()).toEqual(before);
   });
 
@@ -237,6 +243,7 @@ describe('transport limits', () => {
     expect(reply.statusCode).toBe(415);
     expect(reply.json()).toEqual({
       success: false,
+      code: 'invalid',
       error: 'Запит має бути у форматі application/json.',
     });
     expect(await snapshot()).toEqual(before);
@@ -260,6 +267,7 @@ describe('transport limits', () => {
     expect(reply.status).toBe(500);
     expect(reply.json).toEqual({
       success: false,
+      code: 'busy',
       error: 'Внутрішня помилка сервера. Спробуйте ще раз.',
     });
     await failing.close();

@@ -21,7 +21,7 @@ export const MESSAGES = {
 
 export async function loadGame(ctx: ActionContext, id: string): Promise<GameRecord> {
   const game = await ctx.store.getGame(id);
-  if (!game) throw new RequestError(400, MESSAGES.noGame);
+  if (!game) throw new RequestError(400, MESSAGES.noGame, 'not_found');
   return game;
 }
 
@@ -85,7 +85,7 @@ export async function callProvider<T>(
   });
   const cancelled = new Promise<never>((_, reject) => {
     controller.signal.addEventListener('abort', () => {
-      reject(new ProviderError(MESSAGES.ended, 'unavailable'));
+      reject(new RequestError(200, MESSAGES.ended, 'ended'));
     });
   });
   try {
@@ -95,7 +95,7 @@ export async function callProvider<T>(
       cancelled,
     ]);
   } catch (error) {
-    if (error instanceof ProviderError) throw error;
+    if (error instanceof ProviderError || error instanceof RequestError) throw error;
     ctx.log.warn('provider-failure', { name: error instanceof Error ? error.name : typeof error });
     throw new ProviderError(MESSAGES.providerFailed, 'unavailable');
   } finally {

@@ -1,8 +1,10 @@
 /** What every action is given: storage, storytellers, clock and settings, all injectable. */
+import type { RefusalCode } from '@vethrak/protocol';
 import type { CallOptions, StoryProvider } from '../ai/provider';
 import type { ProviderKind } from '../game';
 import type { GameStore } from '../store/gameStore';
 import type { GameQueue } from './gameQueue';
+import { refusalBody } from './refusals';
 
 /** Milliseconds since the Unix epoch. */
 export type Clock = () => number;
@@ -42,12 +44,13 @@ export interface ActionContext {
   log: SafeLog;
 }
 
-/** A refusal of the request itself: HTTP status and a Ukrainian text. */
+/** A refusal of the request itself: HTTP status, a Ukrainian text and what the client does. */
 export class RequestError extends Error {
   override name = 'RequestError';
   constructor(
     readonly status: number,
     message: string,
+    readonly code: RefusalCode = 'invalid',
   ) {
     super(message);
   }
@@ -63,8 +66,8 @@ export const ok = (body: Record<string, unknown>): ActionReply => ({
   body: { success: true, ...body },
 });
 
-/** A refusal the client shows as text: HTTP 200 with "success" false. */
-export const refused = (error: string): ActionReply => ({
+/** A refusal about the game, not the request: HTTP 200 with "success" false and its code. */
+export const refused = (code: RefusalCode, error: string): ActionReply => ({
   status: 200,
-  body: { success: false, error },
+  body: { ...refusalBody(code, error) },
 });

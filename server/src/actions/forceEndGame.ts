@@ -4,6 +4,7 @@ import { END_REASON } from '../rules/end';
 import { defineAction } from './action';
 import { apiKeySchema, loadGame, sessionIdSchema } from './common';
 import { ok } from './context';
+import { keptAfterEnd } from './keeping';
 
 /**
  * Ends a game at once, without queueing behind a turn in flight: the user is waiting for the
@@ -23,7 +24,7 @@ export const forceEndGame = defineAction(
     if (game.status === 'ended') return ok({ end_reason: game.endReason });
     const reason = END_REASON.user;
     const now = ctx.clock();
-    await ctx.store.endGame(game.id, { reason, outcome: 'abandoned', at: now }, [
+    await ctx.store.endGame(game.id, { reason, outcome: 'abandoned', at: now, ...keptAfterEnd() }, [
       {
         type: 'system',
         character: null,

@@ -9,6 +9,7 @@ import { getGameStats } from './getGameStats';
 import { keeperTurn } from './keeperTurn';
 import { pauseGame, resumeGame } from './pauseGame';
 import { playerTurn } from './playerTurn';
+import { codeForStatus, providerRefusal, refusalBody } from './refusals';
 import { startGame } from './startGame';
 
 export const actions: ReadonlyMap<string, ActionHandler> = new Map(
@@ -58,7 +59,7 @@ export function actionOf(body: unknown): string | null {
  */
 export async function dispatch(ctx: ActionContext, body: unknown): Promise<ActionReply> {
   if (!isObject(body)) {
-    return { status: 400, body: { success: false, error: 'Запит має бути JSON-об’єктом.' } };
+    return { status: 400, body: { ...refusalBody('invalid', 'Запит має бути JSON-об’єктом.') } };
   }
   const name = actionOf(body);
   const action = name === null ? undefined : actions.get(name);
@@ -67,17 +68,17 @@ export async function dispatch(ctx: ActionContext, body: unknown): Promise<Actio
       typeof body.action === 'string'
         ? 'Невідома дія.'
         : 'Некоректний запит: поле "action" відсутнє або має хибний тип.';
-    return { status: 400, body: { success: false, error } };
+    return { status: 400, body: { ...refusalBody('invalid', error) } };
   }
   try {
     return await action.handle(ctx, body);
   } catch (error) {
     if (error instanceof RequestError) {
-      return { status: error.status, body: { success: false, error: error.message } };
+      return { status: error.status, body: { ...refusalBody(error.code, error.message) } };
     }
     if (error instanceof ProviderError) {
       ctx.log.warn('provider-refused', { action: action.name, kind: error.kind });
-      return { status: 200, body: { success: false, error: error.message } };
+      return { status: 200, body: { ...providerRefusal(error) } };
     }
     const code = errorCode(error);
     ctx.log.warn('action-failed', {
@@ -86,8 +87,8 @@ export async function dispatch(ctx: ActionContext, body: unknown): Promise<Actio
       ...(code !== null ? { code } : {}),
     });
     if (code !== null && cannotWrite(code)) {
-      return { status: 503, body: { success: false, error: STORAGE } };
+      return { status: 503, body: { ...refusalBody(codeForStatus(503), STORAGE) } };
     }
-    return { status: 500, body: { success: false, error: INTERNAL } };
+    return { status: 500, body: { ...refusalBody(codeForStatus(500), INTERNAL) } };
   }
 }

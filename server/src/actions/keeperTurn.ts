@@ -21,6 +21,7 @@ import {
   turnContext,
 } from './common';
 import { ok, refused } from './context';
+import { keptAfterKeeper } from './keeping';
 import { checkKeeper } from './providerOutput';
 
 /**
@@ -45,7 +46,7 @@ export const keeperTurn = defineAction(
         if (stored)
           return { status: 200, body: JSON.parse(stored.reply) as Record<string, unknown> };
       }
-      if (game.status !== 'playing') return refused(MESSAGES.ended);
+      if (game.status !== 'playing') return refused('ended', MESSAGES.ended);
 
       const turn = game.turnCounter;
       const [characters, playerAnswer] = await Promise.all([
@@ -55,10 +56,7 @@ export const keeperTurn = defineAction(
       // Without the investigators' phase there is nothing to answer: the client asks the
       // humans again rather than have the Keeper answer an empty turn.
       if (playerAnswer?.pending == null) {
-        return {
-          status: 200,
-          body: { success: false, error: MESSAGES.restartTurn, restart_turn: true },
-        };
+        return refused('restart_turn', MESSAGES.restartTurn);
       }
       const pending = playerAnswer.pending;
       const chosen = chooseProvider(ctx.providers, request.gemini_api_key);
@@ -147,13 +145,16 @@ export const keeperTurn = defineAction(
             endedAt: end ? now : null,
             endReason: end?.reason ?? null,
             outcome: end?.outcome ?? null,
-            storyStates: { ...game.storyStates, [chosen.kind]: result.storyState ?? null },
+            ...keptAfterKeeper(turn, end !== null, {
+              ...game.storyStates,
+              [chosen.kind]: result.storyState ?? null,
+            }),
           },
           applied.investigators,
           lines,
         );
       } catch (error) {
-        if (error instanceof StaleGameError) return refused(MESSAGES.ended);
+        if (error instanceof StaleGameError) return refused('ended', MESSAGES.ended);
         throw error;
       }
       return reply;

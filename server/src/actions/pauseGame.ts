@@ -16,12 +16,12 @@ function pauseAction(name: string, paused: boolean): ActionHandler {
     z.object({ session_id: sessionIdSchema, gemini_api_key: apiKeySchema }),
     async (ctx, request) => {
       const game = await loadGame(ctx, request.session_id);
-      if (game.status === 'ended') return refused(MESSAGES.ended);
+      if (game.status === 'ended') return refused('ended', MESSAGES.ended);
       const now = ctx.clock();
       const after = await ctx.store.setPaused(game.id, paused, now);
-      if (!after) return refused(MESSAGES.noGame);
+      if (!after) return refused('not_found', MESSAGES.noGame);
       // It may have ended in between: the ending wins.
-      if (after.status === 'ended') return refused(MESSAGES.ended);
+      if (after.status === 'ended') return refused('ended', MESSAGES.ended);
       const reply: Omit<PauseReply, 'success'> = {
         paused: after.pausedAt !== null,
         elapsed_time: playSeconds(after, now),

@@ -166,11 +166,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .code(400)
         .header('connection', 'close')
         .header('cache-control', 'no-store')
-        .send(envelope(TEXT.badRequest));
+        .send(envelope(400, TEXT.badRequest));
     }
     // A request that reached us on a kept-alive socket while we stop.
     if (closing) {
-      return reply.code(503).header('connection', 'close').send(envelope(TEXT.closing));
+      return reply.code(503).header('connection', 'close').send(envelope(503, TEXT.closing));
     }
     if (lastOnSocket(request.socket, settings.connections)) reply.header('connection', 'close');
   });
@@ -190,11 +190,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     void reply
       .code(status < 500 ? status : 500)
       .header('cache-control', 'no-store')
-      .send(envelope(text));
+      .send(envelope(status < 500 ? status : 500, text));
   });
 
   app.setNotFoundHandler((request, reply) => {
-    void reply.code(404).send(envelope(TEXT.notFound));
+    void reply.code(404).send(envelope(404, TEXT.notFound));
   });
 
   await app.register(fastifyRateLimit, {
@@ -204,8 +204,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     keyGenerator: rateLimitKey,
     errorResponseBuilder: (_request, context) => ({
       statusCode: context.statusCode,
-      success: false,
-      error: TEXT.tooMany,
+      ...envelope(429, TEXT.tooMany),
     }),
   });
 
@@ -228,7 +227,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const requireJson = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!isJsonMedia(request.headers['content-type'])) {
-      return reply.code(415).send(envelope(TEXT.mediaType));
+      return reply.code(415).send(envelope(415, TEXT.mediaType));
     }
   };
 
@@ -236,7 +235,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const name = actionOf(request.body);
     const fault = faults && name !== null ? faults.take(name) : null;
     if (fault?.mode === 'status') {
-      return reply.code(fault.status).send(envelope(TEXT.fault));
+      return reply.code(fault.status).send(envelope(fault.status, TEXT.fault));
     }
     const result = await dispatch(ctx, request.body);
     if (fault?.mode === 'delay') await sleep(fault.ms);
@@ -249,7 +248,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.options(API_PATH, async (request, reply) => {
     const origin = request.headers.origin;
     if (origin === undefined || !allowedOrigins.has(origin)) {
-      return reply.code(403).send(envelope(TEXT.forbidden));
+      return reply.code(403).send(envelope(403, TEXT.forbidden));
     }
     return reply
       .code(204)
@@ -261,9 +260,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   if (faults) {
     app.post('/__test/fault', { onRequest: requireJson }, async (request, reply) => {
-      if (!fromThisMachine(request)) return reply.code(403).send(envelope(TEXT.forbidden));
+      if (!fromThisMachine(request)) return reply.code(403).send(envelope(403, TEXT.forbidden));
       const parsed = faultSchema.safeParse(request.body);
-      if (!parsed.success) return reply.code(400).send(envelope(TEXT.badRequest));
+      if (!parsed.success) return reply.code(400).send(envelope(400, TEXT.badRequest));
       faults.arm(parsed.data);
       return reply.send({ success: true });
     });

@@ -37,10 +37,3 @@ export function rateLimitKey(request: FastifyRequest): string {
   const ip = request.ip as string | undefined;
   return clientKey(ip ?? connectedFrom.get(request.socket) ?? 'unknown');
 }
-
-export function isLoopback(address: string | undefined): boolean {
-  if (address === undefined) return false;
-  if (address === 'localhost') return true;
-  if (!ipaddr.isValid(address)) return false;
-  return ipaddr.process(address).range() === 'loopback';
-}

@@ -8,6 +8,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { codeForStatus, refusalBody, type RefusalBody } from '../actions/refusals';
 import { commonHeaders, HSTS } from './security';
 
 export const TEXT = {
@@ -27,8 +28,9 @@ export const TEXT = {
   notBuilt: 'Клієнт ще не зібрано: виконайте npm run build.',
 } as const;
 
-export function envelope(text: string): { success: false; error: string } {
-  return { success: false, error: text };
+/** The refusal a reply of this status carries: its text, and its code by the status alone. */
+export function envelope(status: number, text: string): RefusalBody {
+  return refusalBody(codeForStatus(status), text);
 }
 
 /**
@@ -52,7 +54,7 @@ export function frameworkErrorHandler(secure: boolean) {
     void reply
       .code(status)
       .headers(errorHeaders(secure))
-      .send(envelope(status === 500 ? TEXT.internal : TEXT.badUrl));
+      .send(envelope(status, status === 500 ? TEXT.internal : TEXT.badUrl));
   };
 }
 
@@ -73,7 +75,7 @@ export function clientErrorHandler(secure: boolean) {
     const current = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage;
     if (socket.writable && current?.headersSent !== true) {
       const { status, text } = clientErrorReply(error.code);
-      const body = JSON.stringify(envelope(text));
+      const body = JSON.stringify(envelope(status, text));
       const headers: Record<string, string> = {
         'content-type': 'application/json; charset=utf-8',
         'content-length': String(Buffer.byteLength(body)),

@@ -5,7 +5,7 @@
 import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Settings } from '../settings';
-import { isLoopback } from './clientAddress';
+import { isLoopback } from '../net/loopback';
 
 export const faultSchema = z.object({
   action: z.string().min(1).max(40),

@@ -3,10 +3,8 @@
  * before the promise settles, so a crash never leaves half a turn and a retry finds the stored
  * answer. Reads are current: what one call committed, the next call reads, in any process.
  *
- * A store keeps only what is read later: once the Keeper has answered a turn, that turn's
- * investigators' answer (with the storyteller memory it carried) is gone, and of the Keeper's
- * answers the last KEPT_KEEPER_ANSWERS stay for retries; an ended game keeps no story memory
- * and no unanswered investigators' phase.
+ * What a game keeps of its past is the actions' decision (actions/keeping.ts): a change says
+ * which story memory to write and which stored answers to forget, and a store writes that.
  */
 import type {
   GameOutcome,
@@ -20,8 +18,18 @@ import type {
   TurnPhase,
 } from '../game';
 
-/** A retry of a lost Keeper reply asks for the last turn; one more is kept for good measure. */
-export const KEPT_KEEPER_ANSWERS = 2;
+export { errorCode } from '../errorCode';
+
+/** The highest turn number a store holds: "forget through EVERY_TURN" forgets them all. */
+export const EVERY_TURN = 2 ** 31 - 1;
+
+/** The stored answers a change deletes: each phase's of the turns up to and including these. */
+export interface ForgottenAnswers {
+  /** 0: none. */
+  playerThrough: number;
+  /** 0: none. */
+  keeperThrough: number;
+}
 
 export class StoreError extends Error {
   override name = 'StoreError';
@@ -30,13 +38,6 @@ export class StoreError extends Error {
 /** The game changed under a turn (ended, or its turn was played meanwhile). */
 export class StaleGameError extends Error {
   override name = 'StaleGameError';
-}
-
-/** The code a database error carries (SQLITE_FULL, a PostgreSQL SQLSTATE), if any. */
-export function errorCode(error: unknown): string | null {
-  if (error === null || typeof error !== 'object' || !('code' in error)) return null;
-  const code = error.code;
-  return typeof code === 'string' && /^[A-Z0-9_]{1,40}$/.test(code) ? code : null;
 }
 
 export interface LogCounts {
@@ -54,13 +55,18 @@ export interface KeeperCommit {
   endedAt: number | null;
   endReason: string | null;
   outcome: GameOutcome | null;
+  /** Written as given, in place of what was stored. */
   storyStates: Partial<Record<ProviderKind, unknown>>;
+  forget: ForgottenAnswers;
 }
 
 export interface GameEndCommit {
   reason: string;
   outcome: GameOutcome;
   at: number;
+  /** Written as given, in place of what was stored. */
+  storyStates: Partial<Record<ProviderKind, unknown>>;
+  forget: ForgottenAnswers;
 }
 
 export interface GameStore {

@@ -23,8 +23,8 @@ import {
   type StoryProvider,
   type TurnContext,
 } from '../ai/provider';
-import { importable, startWorker } from './start';
-import { fromWire, type WireError } from './wire';
+import { importable, startWorker } from '../threads/start';
+import { fromWire, type WireError } from '../threads/wire';
 
 export interface StorytellerWorkerData {
   seed: string | null;
@@ -337,9 +337,11 @@ const KINDS: readonly ProviderError['kind'][] = [
   'blocked',
 ];
 
-/** A storyteller's own ProviderError keeps its text and kind; any other failure its name. */
+/** A storyteller's own ProviderError keeps its text, kind and rest; any other failure its name. */
 function rebuilt(wire: WireError): Error {
   const kind = KINDS.find((k) => k === wire.kind);
-  if (wire.name === 'ProviderError' && kind) return new ProviderError(wire.message, kind);
+  if (wire.name === 'ProviderError' && kind) {
+    return new ProviderError(wire.message, kind, wire.retryAfterSeconds ?? undefined);
+  }
   return fromWire(wire);
 }

@@ -7,7 +7,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { StoryProvider } from '../ai/provider';
 import { createStoryteller } from '../ai/storyteller';
 import type { FromStoryteller, StoryCall, StorytellerWorkerData } from './storytellerPool';
-import { toWire } from './wire';
+import { toWire } from '../threads/wire';
 
 if (!parentPort) throw new Error('storytellerWorker runs as a worker thread');
 const port = parentPort;

@@ -12,6 +12,8 @@ export const FAULTS = {
   throws: 'збій: виняток',
   /** The call throws the storyteller's own refusal. */
   refuses: 'збій: відмова',
+  /** The call throws a refusal that says how long the storyteller rests. */
+  rests: 'збій: відпочинок',
   /** The worker thread exits in the middle of the call. */
   exits: 'збій: вихід',
   /** An error escapes the call and kills the thread. */
@@ -33,6 +35,8 @@ async function strike(settings: NewGameSettings): Promise<void> {
       throw new TypeError('storyteller broke');
     case FAULTS.refuses:
       throw new ProviderError('Оповідач відмовився.', 'quota');
+    case FAULTS.rests:
+      throw new ProviderError('Оповідач відпочиває.', 'quota', 30);
     case FAULTS.exits:
       process.exit(3);
       break;

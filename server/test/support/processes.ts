@@ -1,6 +1,9 @@
 /** The real entry point as a child process, for tests that start, kill and restart servers. */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, copyFileSync, cpSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 
 const serverDir = join(import.meta.dirname, '..', '..');
 
@@ -80,13 +83,15 @@ export async function post(url: string, body: unknown): Promise<HttpReply> {
 /** Runs main.ts that is expected to refuse to start; resolves with its exit code and output. */
 export function refusedStart(
   env: Record<string, string>,
-  /** Another user to run it as (when the tests run as root). */
-  user?: string,
+  /** Another user to run it as (when the tests run as root), and the copy it runs. */
+  other?: { user: string; copy: OtherUsersCopy },
 ): Promise<{ code: number | null; output: string }> {
-  const command = [process.execPath, '--import', 'tsx', 'src/main.ts'];
-  const [file, ...args] = user ? ['runuser', '-u', user, '--', ...command] : command;
+  const command = other
+    ? ['runuser', '-u', other.user, '--', other.copy.node, 'dist/main.js']
+    : [process.execPath, '--import', 'tsx', 'src/main.ts'];
+  const [file, ...args] = command;
   const child = spawn(file!, args, {
-    cwd: serverDir,
+    cwd: other ? other.copy.serverDir : serverDir,
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -102,4 +107,46 @@ export function refusedStart(
       resolve({ code, output });
     });
   });
+}
+
+export interface OtherUsersCopy {
+  /** The folder to remove afterwards. */
+  root: string;
+  serverDir: string;
+  node: string;
+}
+
+/**
+ * The compiled server with what it loads at run time (better-sqlite3), in a folder of its own
+ * that `user` can read: the checkout may sit where only its owner can (a `mktemp -d` folder, a
+ * home folder). Node itself is copied too when that user cannot run this one.
+ */
+export function copyForUser(user: string): OtherUsersCopy {
+  const root = mkdtempSync(join(tmpdir(), 'vethrak-as-user-'));
+  chmodSync(root, 0o755);
+  const copyDir = join(root, 'server');
+  execFileSync(process.execPath, ['build.mjs', '--outdir', join(copyDir, 'dist')], {
+    cwd: serverDir,
+    stdio: 'ignore',
+  });
+  const require = createRequire(join(serverDir, 'package.json'));
+  const sqlite = dirname(require.resolve('better-sqlite3/package.json'));
+  const fromSqlite = createRequire(join(sqlite, 'package.json'));
+  const modules = join(root, 'node_modules');
+  for (const part of ['package.json', 'lib', 'build/Release/better_sqlite3.node']) {
+    cpSync(join(sqlite, part), join(modules, 'better-sqlite3', part), { recursive: true });
+  }
+  for (const name of ['bindings', 'file-uri-to-path']) {
+    cpSync(dirname(fromSqlite.resolve(`${name}/package.json`)), join(modules, name), {
+      recursive: true,
+    });
+  }
+  let node = process.execPath;
+  if (spawnSync('runuser', ['-u', user, '--', node, '--version']).status !== 0) {
+    node = join(root, 'bin', 'node');
+    mkdirSync(dirname(node));
+    copyFileSync(process.execPath, node);
+    chmodSync(node, 0o755);
+  }
+  return { root, serverDir: copyDir, node };
 }

@@ -22,9 +22,9 @@ import type {
 } from '../../game';
 import {
   errorCode,
-  KEPT_KEEPER_ANSWERS,
   StaleGameError,
   StoreError,
+  type ForgottenAnswers,
   type GameEndCommit,
   type GameStore,
   type KeeperCommit,
@@ -294,16 +294,13 @@ export class PostgresGameStore implements GameStore {
           current_scene = ${commit.currentScene}, key_facts = ${JSON.stringify(commit.keyFacts)},
           turn_counter = turn_counter + 1, ended_at = ${commit.endedAt},
           end_reason = ${commit.endReason}, outcome = ${commit.outcome},
-          story_states = ${commit.status === 'ended' ? '{}' : JSON.stringify(commit.storyStates)}
+          story_states = ${JSON.stringify(commit.storyStates)}
         WHERE id = ${gameId} AND status = 'playing' AND turn_counter = ${answer.turn}`;
       if (moved.count !== 1) throw new StaleGameError(gameId);
       // Sent at once on the transaction's connection (pipelined); they touch different rows.
       await Promise.all([
         upsertAnswer(tx, gameId, answer),
-        // What a Keeper commit leaves no reader for: see the store contract.
-        tx`DELETE FROM turn_answers WHERE game_id = ${gameId}
-          AND ((phase = 'player' AND turn <= ${answer.turn})
-            OR (phase = 'keeper' AND turn <= ${answer.turn - KEPT_KEEPER_ANSWERS}))`,
+        forgetAnswers(tx, gameId, commit.forget),
         ...characters.map(
           (c) => tx`
             UPDATE characters SET current_sanity = ${c.currentSanity}, max_sanity = ${c.maxSanity},
@@ -333,11 +330,10 @@ export class PostgresGameStore implements GameStore {
     return this.sql.begin(async (tx) => {
       const ended = await tx`
         UPDATE games SET status = 'ended', ended_at = ${end.at}, end_reason = ${end.reason},
-          outcome = ${end.outcome}, story_states = '{}'
+          outcome = ${end.outcome}, story_states = ${JSON.stringify(end.storyStates)}
         WHERE id = ${gameId} AND status = 'playing'`;
       if (ended.count !== 1) return false;
-      await tx`DELETE FROM turn_answers WHERE game_id = ${gameId} AND phase = 'player'`;
-      await insertLines(tx, gameId, lines);
+      await Promise.all([forgetAnswers(tx, gameId, end.forget), insertLines(tx, gameId, lines)]);
       // Delivered at commit, to every process listening.
       await tx`SELECT pg_notify(${ENDED_CHANNEL}, ${`${this.lockSpace}:${gameId}`})`;
       return true;
@@ -363,6 +359,12 @@ async function upsertAnswer(tx: Tx, gameId: string, answer: TurnAnswer): Promise
       ${answer.pending === null ? null : JSON.stringify(answer.pending)})
     ON CONFLICT (game_id, turn, phase) DO UPDATE SET
       fingerprint = excluded.fingerprint, reply = excluded.reply, pending = excluded.pending`;
+}
+
+async function forgetAnswers(tx: Tx, gameId: string, forget: ForgottenAnswers): Promise<void> {
+  await tx`DELETE FROM turn_answers WHERE game_id = ${gameId}
+    AND ((phase = 'player' AND turn <= ${forget.playerThrough})
+      OR (phase = 'keeper' AND turn <= ${forget.keeperThrough}))`;
 }
 
 async function insertLines(tx: Tx, gameId: string, lines: StoredLine[]): Promise<void> {

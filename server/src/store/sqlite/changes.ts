@@ -1,9 +1,9 @@
 /**
- * What the store's main thread and its writer thread (workers/sqliteWriter.ts) say to each
+ * What the store's main thread and its writer thread (writerThread.ts) say to each
  * other: the changes to commit, numbered, and how each one went.
  */
 import type { GameRecord, Investigator, StoredLine, TurnAnswer } from '../../game';
-import type { WireError } from '../../workers/wire';
+import type { WireError } from '../../threads/wire';
 import type { GameEndCommit, KeeperCommit } from '../gameStore';
 
 export type Change =

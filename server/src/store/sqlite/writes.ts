@@ -1,13 +1,13 @@
 /**
  * Every write the SQLite store makes, on the connection that owns the writing: the writer
- * thread's (workers/sqliteWriter.ts). Changes are group-committed: all those that arrived while
+ * thread's (writerThread.ts). Changes are group-committed: all those that arrived while
  * the last commit was syncing run each in its own savepoint inside one transaction, so many
  * games pay for one fsync between them, and a change that fails rolls back alone.
  */
 import type Database from 'better-sqlite3';
 import type { GameRecord, Investigator, StoredLine, TurnAnswer } from '../../game';
-import { toWire } from '../../workers/wire';
-import { KEPT_KEEPER_ANSWERS, StaleGameError } from '../gameStore';
+import { toWire } from '../../threads/wire';
+import { StaleGameError, type ForgottenAnswers } from '../gameStore';
 import { characterRow, gameRow, lineRow, toGame, type GameRow } from '../rows';
 import type { Change, NumberedChange, Outcome } from './changes';
 
@@ -51,13 +51,9 @@ function prepare(db: Database.Database) {
        ON CONFLICT (game_id, turn, phase) DO UPDATE SET
          fingerprint = excluded.fingerprint, reply = excluded.reply, pending = excluded.pending`,
     ),
-    // What a Keeper commit leaves no reader for: see the store contract.
-    deleteSpentAnswers: db.prepare<[string, number, number]>(
+    forgetAnswers: db.prepare<[string, number, number]>(
       `DELETE FROM turn_answers WHERE game_id = ?
          AND ((phase = 'player' AND turn <= ?) OR (phase = 'keeper' AND turn <= ?))`,
-    ),
-    deletePlayerAnswers: db.prepare<[string]>(
-      "DELETE FROM turn_answers WHERE game_id = ? AND phase = 'player'",
     ),
     expire: db.prepare<{ before: number }, { id: string }>(
       `DELETE FROM games WHERE (status = 'ended' AND ended_at < @before)
@@ -87,7 +83,7 @@ function prepare(db: Database.Database) {
     ),
     endGame: db.prepare(
       `UPDATE games SET status = 'ended', ended_at = @ended_at, end_reason = @end_reason,
-         outcome = @outcome, story_states = '{}'
+         outcome = @outcome, story_states = @story_states
        WHERE id = @id AND status = 'playing'`,
     ),
   };
@@ -152,12 +148,11 @@ export class SqliteWriter {
           ended_at: commit.endedAt,
           end_reason: commit.endReason,
           outcome: commit.outcome,
-          // Nothing reads an ended game's story memory.
-          story_states: commit.status === 'ended' ? '{}' : JSON.stringify(commit.storyStates),
+          story_states: JSON.stringify(commit.storyStates),
         });
         if (changed.changes !== 1) throw new StaleGameError(gameId);
         this.upsertAnswer(gameId, answer);
-        this.stmt.deleteSpentAnswers.run(gameId, answer.turn, answer.turn - KEPT_KEEPER_ANSWERS);
+        this.forget(gameId, commit.forget);
         for (const c of change.characters) {
           this.stmt.updateCharacter.run({
             game_id: gameId,
@@ -186,9 +181,10 @@ export class SqliteWriter {
           ended_at: end.at,
           end_reason: end.reason,
           outcome: end.outcome,
+          story_states: JSON.stringify(end.storyStates),
         });
         if (changed.changes !== 1) return false;
-        this.stmt.deletePlayerAnswers.run(gameId);
+        this.forget(gameId, end.forget);
         this.insertLines(gameId, change.lines);
         return true;
       }
@@ -221,6 +217,10 @@ export class SqliteWriter {
       reply: answer.reply,
       pending: answer.pending === null ? null : JSON.stringify(answer.pending),
     });
+  }
+
+  private forget(gameId: string, forget: ForgottenAnswers): void {
+    this.stmt.forgetAnswers.run(gameId, forget.playerThrough, forget.keeperThrough);
   }
 
   private insertLines(gameId: string, lines: StoredLine[]): void {

@@ -23,6 +23,12 @@ import { Worker, type WorkerOptions } from 'node:worker_threads';
 
 export type WorkerEntry = 'sqliteWriter' | 'storytellerWorker';
 
+/** Each entry's source, beside the code it runs; build.mjs names the same files. */
+const SOURCES: Record<WorkerEntry, string> = {
+  sqliteWriter: '../store/sqlite/writerThread.ts',
+  storytellerWorker: '../workers/storytellerWorker.ts',
+};
+
 const fromSource = import.meta.url.endsWith('.ts');
 
 /** Starts a worker; from source, once its entry is bundled (the first time, in this process). */
@@ -31,7 +37,7 @@ export async function startWorker(
   options: WorkerOptions = {},
 ): Promise<Worker> {
   const file = fromSource
-    ? await bundled(fileURLToPath(new URL(`./${entry}.ts`, import.meta.url)))
+    ? await bundled(fileURLToPath(new URL(SOURCES[entry], import.meta.url)))
     : new URL(`./${entry}.js`, import.meta.url);
   return new Worker(file, options);
 }

@@ -1,14 +1,14 @@
 /**
- * The thread that owns the SQLite store's writing connection (store/sqlite/writes.ts). Changes
+ * The thread that owns the SQLite store's writing connection (writes.ts). Changes
  * that arrive while a commit is syncing wait and go together into the next one; each outcome is
  * posted back only once its commit is on disk, so the main thread replies after the data is
  * durable. Its event loop does nothing else, so no request waits behind an fsync.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import type { FromWriter, NumberedChange, ToWriter, WriterData } from '../store/sqlite/changes';
-import { openConnection } from '../store/sqlite/connection';
-import { SqliteWriter } from '../store/sqlite/writes';
-import { toWire } from './wire';
+import { toWire } from '../../threads/wire';
+import type { FromWriter, NumberedChange, ToWriter, WriterData } from './changes';
+import { openConnection } from './connection';
+import { SqliteWriter } from './writes';
 
 if (!parentPort) throw new Error('sqliteWriter runs as a worker thread');
 const port = parentPort;
