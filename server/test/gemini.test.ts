@@ -4,7 +4,15 @@
  * and what the operator's log carries.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GEMINI_TEXT, GeminiProvider, type GeminiCallLog } from '../src/ai/gemini';
+import {
+  GEMINI_TEXT,
+  gameTag,
+  GeminiProvider,
+  type GeminiCallLog,
+  type GeminiModelLog,
+} from '../src/ai/gemini';
+import { NOTES_MAX_CHARS } from '../src/ai/gemini/schemas';
+import { MAX_PROPOSED_GAIN, MAX_PROPOSED_LOSS } from '../src/rules/sanity';
 import { untilPacificMidnight } from '../src/ai/gemini/coolDown';
 import { ProviderError, type NewGameSettings, type TurnContext } from '../src/ai/provider';
 import { loadSettings, SettingsError } from '../src/settings';
@@ -160,7 +168,11 @@ describe('the request Gemini receives', () => {
         properties: {
           sanityChanges: {
             maxItems: '1',
-            items: { properties: { delta: { minimum: -10, maximum: 5 } } },
+            items: {
+              properties: {
+                delta: { minimum: -MAX_PROPOSED_LOSS, maximum: MAX_PROPOSED_GAIN },
+              },
+            },
           },
         },
       },
@@ -196,12 +208,69 @@ describe('the request Gemini receives', () => {
     ['gemini-2.5-flash', { thinkingBudget: 0 }, 0.9],
     ['gemini-2.5-flash-lite', { thinkingBudget: 0 }, 0.9],
     ['gemini-2.5-pro', { thinkingBudget: 128 }, 0.9],
-    ['gemma-3-27b-it', undefined, undefined],
-  ])('sends %s the thinking and temperature of its family', async (model, thinking, temp) => {
-    await gemini(SERVER_KEY, model).investigatorsTurn(context, ['char_1'], [], {});
-    const sent = config(fake.requests[0]);
-    expect(sent?.thinkingConfig).toEqual(thinking);
-    expect(sent?.temperature).toEqual(temp);
+    // Not in the table: nothing it might refuse, and room for thoughts it cannot be told to skip.
+    ['gemini-4-flash', undefined, undefined, 8192],
+    ['gemma-3-27b-it', undefined, undefined, 8192],
+  ])(
+    'sends %s the thinking and temperature it is known to take',
+    async (model, thinking, temp, investigatorsCap = 2048) => {
+      await gemini(SERVER_KEY, model).investigatorsTurn(context, ['char_1'], [], {});
+      const sent = config(fake.requests[0]);
+      expect(sent?.thinkingConfig).toEqual(thinking);
+      expect(sent?.temperature).toEqual(temp);
+      expect(sent?.maxOutputTokens).toBe(investigatorsCap);
+    },
+  );
+
+  it.each([
+    ['gemini-3.8-flash', 'info', true, true],
+    ['gemini-4-flash', 'warn', false, true],
+  ])(
+    'asks Gemini at the start whether %s exists and what it supports',
+    async (model, level, known, found) => {
+      const lines: GeminiModelLog[] = [];
+      const provider = new GeminiProvider({
+        apiKey: SERVER_KEY,
+        model,
+        baseUrl: fake.url,
+        onModel: (e) => lines.push(e),
+      });
+      await provider.inspectModel();
+      expect(lines).toEqual([
+        expect.objectContaining({
+          event: 'gemini-model',
+          level,
+          model,
+          known,
+          found,
+          metadata: {
+            name: `models/${model}`,
+            generateContent: true,
+            streamGenerateContent: true,
+            thinking: true,
+            inputTokenLimit: 1_048_576,
+            outputTokenLimit: 65_536,
+          },
+        }),
+      ]);
+      // models.get is not a call of the game.
+      expect(fake.calls).toBe(0);
+    },
+  );
+
+  it('logs loudly a configured model Gemini does not have', async () => {
+    fake.retiredModels.add('gemini-3-flash-preview');
+    const lines: GeminiModelLog[] = [];
+    await new GeminiProvider({
+      apiKey: SERVER_KEY,
+      model: 'gemini-3-flash-preview',
+      baseUrl: fake.url,
+      onModel: (e) => lines.push(e),
+    }).inspectModel();
+    expect(lines).toEqual([
+      expect.objectContaining({ level: 'error', found: false, httpStatus: 404 }),
+    ]);
+    expect(JSON.stringify(lines)).not.toContain(SERVER_KEY);
   });
 });
 
@@ -239,13 +308,13 @@ describe('bounded, private prompts', () => {
       {},
     );
     const notes = (result.storyState as { notes: string }).notes;
-    expect(notes.length).toBe(2000);
+    expect(notes.length).toBe(NOTES_MAX_CHARS);
     await provider.keeperTurn(
       { ...context, storyState: { notes: long } },
       { aiMessage: null, humanActions: [], check: null },
       {},
     );
-    expect(JSON.stringify(fake.requests[1]?.body)).not.toContain('н'.repeat(2001));
+    expect(JSON.stringify(fake.requests[1]?.body)).not.toContain('н'.repeat(NOTES_MAX_CHARS + 1));
   });
 
   it('stays the same size however long the game grows', async () => {
@@ -382,11 +451,22 @@ describe('the operator log', () => {
     await failure(provider.investigatorsTurn(context, ['char_1'], [], {}));
     expect(entries).toHaveLength(3);
     expect(entries.map((e) => [e.kind, e.httpStatus, e.outcome])).toEqual([
-      ['opening', 503, 'http-error'],
+      ['opening', 503, 'unavailable'],
       ['opening', 200, 'ok'],
       ['investigators', 200, 'safety'],
     ]);
+    expect(entries[0]).toMatchObject({
+      level: 'warn',
+      geminiStatus: 'UNAVAILABLE',
+      message: 'The model is overloaded. Please try again later.',
+    });
     expect(entries[1]).toMatchObject({
+      event: 'gemini-call',
+      level: 'info',
+      time: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      game: gameTag(SESSION),
+      key: 'server',
+      stream: false,
       model: MODEL,
       finishReason: 'STOP',
       blockReason: null,
@@ -398,7 +478,7 @@ describe('the operator log', () => {
     expect(entries[2]?.blockReason).toBe('SAFETY');
     expect(entries.every((e) => e.latencyMs >= 0)).toBe(true);
     const logged = JSON.stringify(entries);
-    for (const secret of [SERVER_KEY, 'Радіо шипить', 'зниклому', 'Знайти джерело']) {
+    for (const secret of [SERVER_KEY, SESSION, 'Радіо шипить', 'зниклому', 'Знайти джерело']) {
       expect(logged).not.toContain(secret);
     }
   });

@@ -144,6 +144,8 @@ export async function turnContext(
   return {
     gameId: game.id,
     settings: { ...game.settings },
+    title: game.title,
+    scenarioType: game.scenarioType,
     turn: game.turnCounter,
     finaleTurn: finaleTurnFor(game.settings.duration),
     mainGoal: game.mainGoal,
