@@ -535,4 +535,26 @@ describe('Gemini failures through the game server', () => {
     });
     expect(fake.calls).toBe(1);
   });
+
+  it.each([
+    ['player', true],
+    ['server', false],
+  ] as const)("counts in the statistics what the %s's key spent", async (key, counted) => {
+    fake.reset();
+    const h = await play({ key });
+    await reach(h, 'keeper_turn');
+    fake.script(GEMINI_FAULTS.overloaded, GEMINI_FAULTS.overloaded, GEMINI_FAULTS.overloaded);
+    expect(await h.post('keeper_turn', { turn: 1 })).toMatchObject({ success: false });
+    h.clock.advance(31);
+    expect(await h.post('keeper_turn', { turn: 1 })).toMatchObject({ success: true });
+    // Opening, investigators, three refused tries and the Keeper.
+    expect(fake.calls).toBe(6);
+    const { stats } = (await h.post('get_game_stats')) as { stats: Record<string, unknown> };
+    if (counted) {
+      expect(stats.gemini_usage).toEqual({ calls: fake.calls, tokens: fake.tokensBilled });
+      expect(fake.tokensBilled).toBeGreaterThan(0);
+    } else {
+      expect(stats).not.toHaveProperty('gemini_usage');
+    }
+  });
 });

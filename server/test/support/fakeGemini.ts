@@ -48,6 +48,8 @@ export interface FakeGemini {
   readonly calls: number;
   /** Models that answer 404 as retired ones do. */
   retiredModels: Set<string>;
+  /** The total tokens of every usage the fake reported: what its answers billed. */
+  tokensBilled: number;
   /** A streamed answer's chunk size, and the pause between chunks (0: none). */
   streamChunkChars: number;
   streamDelayMs: number;
@@ -223,6 +225,7 @@ export async function startFakeGemini(): Promise<FakeGemini> {
       return fake.requests.length;
     },
     retiredModels: new Set(),
+    tokensBilled: 0,
     streamChunkChars: 24,
     streamDelayMs: 0,
     answer: validAnswers,
@@ -231,6 +234,7 @@ export async function startFakeGemini(): Promise<FakeGemini> {
     },
     reset: () => {
       fake.requests.length = 0;
+      fake.tokensBilled = 0;
       queue.length = 0;
       fake.retiredModels.clear();
       fake.streamChunkChars = 24;
@@ -292,6 +296,9 @@ export async function startFakeGemini(): Promise<FakeGemini> {
         thoughtsTokenCount: 64,
         totalTokenCount: tokens(raw) + tokens(text) + 64,
       };
+      if (answer.body === undefined && (answer.status ?? 200) === 200) {
+        fake.tokensBilled += usage.totalTokenCount;
+      }
       if (stream && answer.body === undefined && (answer.status ?? 200) === 200) {
         return void streamAnswer(res, fake, answer, text, usage, model);
       }

@@ -36,6 +36,7 @@ import {
   type GameEndCommit,
   type GameStore,
   type KeeperCommit,
+  type GeminiUsage,
   type LogCounts,
 } from '../gameStore';
 import {
@@ -249,6 +250,9 @@ export class SqliteGameStore implements GameStore {
       ),
       log: db.prepare<[string], LineRow>(
         'SELECT type, character, message, turn, timestamp, phase FROM log_lines WHERE game_id = ? ORDER BY seq',
+      ),
+      geminiUsage: db.prepare<[string], GeminiUsage>(
+        'SELECT calls, tokens FROM gemini_usage WHERE game_id = ?',
       ),
       counts: db.prepare<[string], LogCounts>(
         `SELECT COUNT(*) AS total,
@@ -739,6 +743,18 @@ export class SqliteGameStore implements GameStore {
           };
         }),
     );
+  }
+
+  addGeminiUsage(gameId: string, usage: GeminiUsage): Promise<void> {
+    return this.change<undefined>(
+      { op: 'addGeminiUsage', gameId, calls: usage.calls, tokens: usage.tokens },
+      [gameId],
+    );
+  }
+
+  async getGeminiUsage(gameId: string): Promise<GeminiUsage> {
+    this.readable();
+    return this.stmt.geminiUsage.get(gameId) ?? { calls: 0, tokens: 0 };
   }
 
   setPaused(gameId: string, paused: boolean, at: number): Promise<GameRecord | null> {
