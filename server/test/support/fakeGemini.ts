@@ -35,6 +35,8 @@ export interface GeminiRequest {
   body: Record<string, unknown>;
   /** Asked as a stream (streamGenerateContent). */
   stream?: boolean;
+  /** When the first chunk of a streamed answer went out (Date.now()). */
+  firstChunkAt?: number;
 }
 
 export interface FakeGemini {
@@ -50,7 +52,10 @@ export interface FakeGemini {
   retiredModels: Set<string>;
   /** The total tokens of every usage the fake reported: what its answers billed. */
   tokensBilled: number;
-  /** A streamed answer's chunk size, and the pause between chunks (0: none). */
+  /**
+   * A streamed answer's chunk size, and the pause between chunks (0: none); a plain answer
+   * paced so waits as long as its chunks would take.
+   */
   streamChunkChars: number;
   streamDelayMs: number;
   /** Used once the queue of scripted answers is empty. */
@@ -300,23 +305,28 @@ export async function startFakeGemini(): Promise<FakeGemini> {
         fake.tokensBilled += usage.totalTokenCount;
       }
       if (stream && answer.body === undefined && (answer.status ?? 200) === 200) {
-        return void streamAnswer(res, fake, answer, text, usage, model);
+        return void streamAnswer(res, request, fake, answer, text, usage, model);
       }
-      send(
-        res,
-        answer.status ?? 200,
-        answer.body ?? {
-          candidates: [
-            {
-              content: { role: 'model', parts: [{ text }] },
-              finishReason: answer.finishReason ?? 'STOP',
-              index: 0,
-            },
-          ],
-          usageMetadata: usage,
-          modelVersion: model,
-          responseId: `fake-${fake.requests.length}`,
-        },
+      // Paced, a whole answer takes as long as its chunks would have: the model writes it all.
+      const writing =
+        (pieces(text, Math.max(1, fake.streamChunkChars)).length - 1) * fake.streamDelayMs;
+      void pause(writing).then(() =>
+        send(
+          res,
+          answer.status ?? 200,
+          answer.body ?? {
+            candidates: [
+              {
+                content: { role: 'model', parts: [{ text }] },
+                finishReason: answer.finishReason ?? 'STOP',
+                index: 0,
+              },
+            ],
+            usageMetadata: usage,
+            modelVersion: model,
+            responseId: `fake-${fake.requests.length}`,
+          },
+        ),
       );
     });
   });
@@ -346,6 +356,7 @@ const pause = (ms: number) =>
  */
 async function streamAnswer(
   res: ServerResponse,
+  request: GeminiRequest,
   fake: FakeGemini,
   answer: GeminiAnswer,
   text: string,
@@ -370,6 +381,7 @@ async function streamAnswer(
       ...(last ? { usageMetadata: usage } : {}),
       modelVersion: model,
     };
+    request.firstChunkAt ??= Date.now();
     res.write(`data: ${JSON.stringify(chunk)}\r\n\r\n`);
   }
   res.end();
