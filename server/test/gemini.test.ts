@@ -432,6 +432,44 @@ describe('the endpoint and the key', () => {
   });
 });
 
+describe('what a refusal tells the client', () => {
+  it.each([
+    [
+      'a refused key: the player acts, nothing to wait for',
+      GEMINI_FAULTS.badKey,
+      'refused-key',
+      undefined,
+    ],
+    ['our own 400: a minute', GEMINI_FAULTS.invalidArgument, 'unavailable', 60],
+    ['a lasting 503: half a minute', GEMINI_FAULTS.overloaded, 'unavailable', 30],
+    ['a per-minute limit: its own delay', GEMINI_FAULTS.perMinute('45s'), 'quota', 45],
+    ['a retired model: half an hour', GEMINI_FAULTS.retiredModel(MODEL), 'unavailable', 1800],
+    ['a block of the story: try again', GEMINI_FAULTS.blockedPrompt, 'blocked', undefined],
+    ['a cut answer: try again', GEMINI_FAULTS.truncated, 'malformed', undefined],
+  ] as const)('%s', async (_name, fault, kind, retryAfter) => {
+    const provider = new GeminiProvider({
+      apiKey: SERVER_KEY,
+      model: MODEL,
+      baseUrl: fake.url,
+      retry: { attempts: 1 },
+    });
+    fake.answer = () => fault;
+    const error = await failure(provider.investigatorsTurn(context, ['char_1'], [], {}));
+    expect([error.kind, error.retryAfterSeconds]).toEqual([kind, retryAfter]);
+    // Asked again at once: the same refusal from the rest, with the time left, and no call.
+    const calls = fake.calls;
+    const again = await failure(provider.investigatorsTurn(context, ['char_1'], [], {}));
+    if (retryAfter !== undefined) {
+      expect([again.message, again.kind, again.retryAfterSeconds]).toEqual([
+        error.message,
+        kind,
+        retryAfter,
+      ]);
+      expect(fake.calls).toBe(calls);
+    }
+  });
+});
+
 describe('the operator log', () => {
   it('has one line per call with model, kind, latency, finish and tokens, and no text or key', async () => {
     const entries: GeminiCallLog[] = [];

@@ -122,11 +122,6 @@ export class CoolDowns {
     this.blockedActions.delete(id);
   }
 
-  /** A new key or a probe for a key that was refused: what held it is no longer known to hold. */
-  lift(id: string): void {
-    this.entries.delete(id);
-  }
-
   /** Bounded memory: expired entries first, then the oldest. */
   private prune(map: Map<string, unknown>): void {
     if (map.size <= this.limit) return;
