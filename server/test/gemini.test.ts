@@ -11,6 +11,7 @@ import {
   type GeminiCallLog,
   type GeminiModelLog,
 } from '../src/ai/gemini';
+import { LazyGeminiProvider } from '../src/ai/gemini/lazy';
 import { NOTES_MAX_CHARS } from '../src/ai/gemini/schemas';
 import { MAX_PROPOSED_GAIN, MAX_PROPOSED_LOSS } from '../src/rules/sanity';
 import { untilPacificMidnight } from '../src/ai/gemini/coolDown';
@@ -257,6 +258,22 @@ describe('the request Gemini receives', () => {
       expect(fake.calls).toBe(0);
     },
   );
+
+  it.each([
+    ['with a server key', SERVER_KEY, 1],
+    ['with none (a player key is never spent on it)', null, 0],
+  ])('asks about the model once loaded at the start, %s', async (_name, apiKey, lines) => {
+    const seen: GeminiModelLog[] = [];
+    await new LazyGeminiProvider({
+      apiKey,
+      model: MODEL,
+      baseUrl: fake.url,
+      onModel: (e) => seen.push(e),
+    }).preload();
+    expect(seen.map((e) => [e.model, e.found])).toEqual(lines ? [[MODEL, true]] : []);
+    // Asking about the model is no game call.
+    expect(fake.calls).toBe(0);
+  });
 
   it('logs loudly a configured model Gemini does not have', async () => {
     fake.retiredModels.add('gemini-3-flash-preview');
