@@ -153,6 +153,8 @@ export interface StatsJson {
   max_sanity: number;
   sanity_percentage: number;
   outcome?: GameOutcome;
+  /** Gemini calls of this game on the player's own key, and the tokens they were billed. */
+  gemini_usage?: { calls: number; tokens: number };
 }
 
 export interface GameStatsReply {

@@ -1,5 +1,6 @@
 /** Starts the game server: settings from the environment, the store, the storytellers, HTTP. */
 import { readFileSync } from 'node:fs';
+import { geminiDeadlineMs } from './ai/gemini/identity';
 import { LazyGeminiProvider } from './ai/gemini/lazy';
 import { buildApp } from './http/app';
 import { testHooksVerdict } from './http/testHooks';
@@ -7,6 +8,12 @@ import { loadSettings } from './settings';
 import { openStore } from './store';
 import { startRetention } from './store/retention';
 import { StorytellerPool } from './workers/storytellerPool';
+
+function operatorLine(entry: { level: string }): void {
+  const line = JSON.stringify(entry);
+  if (entry.level === 'info') console.log(line);
+  else console.error(line);
+}
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -22,9 +29,10 @@ async function main(): Promise<void> {
     model: settings.geminiModel,
     ...(settings.geminiBaseUrl !== null ? { baseUrl: settings.geminiBaseUrl } : {}),
     // Gemini gives up first, so the player reads why rather than the server's time-out.
-    deadlineMs: settings.providerDeadlineMs - 5_000,
-    // One line per call for the operator: model, kind, latency, finish, tokens; no text, no key.
-    onCall: (entry) => console.log(JSON.stringify({ event: 'gemini-call', ...entry })),
+    deadlineMs: geminiDeadlineMs(settings.providerDeadlineMs),
+    // One JSON line per call for the operator (no text, no key); what they must fix, on stderr.
+    onCall: operatorLine,
+    onModel: operatorLine,
   });
   const app = await buildApp({
     store,
@@ -83,7 +91,7 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`Vethrak: ${settings.tls ? 'https' : 'http'}://${host}:${port}/`);
-  gemini.preload();
+  void gemini.preload();
 }
 
 main().catch((error: unknown) => {

@@ -4,7 +4,16 @@
  * and what the operator's log carries.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GEMINI_TEXT, GeminiProvider, type GeminiCallLog } from '../src/ai/gemini';
+import {
+  GEMINI_TEXT,
+  gameTag,
+  GeminiProvider,
+  type GeminiCallLog,
+  type GeminiModelLog,
+} from '../src/ai/gemini';
+import { LazyGeminiProvider } from '../src/ai/gemini/lazy';
+import { NOTES_MAX_CHARS } from '../src/ai/gemini/schemas';
+import { MAX_PROPOSED_GAIN, MAX_PROPOSED_LOSS } from '../src/rules/sanity';
 import { untilPacificMidnight } from '../src/ai/gemini/coolDown';
 import { ProviderError, type NewGameSettings, type TurnContext } from '../src/ai/provider';
 import { loadSettings, SettingsError } from '../src/settings';
@@ -160,7 +169,11 @@ describe('the request Gemini receives', () => {
         properties: {
           sanityChanges: {
             maxItems: '1',
-            items: { properties: { delta: { minimum: -10, maximum: 5 } } },
+            items: {
+              properties: {
+                delta: { minimum: -MAX_PROPOSED_LOSS, maximum: MAX_PROPOSED_GAIN },
+              },
+            },
           },
         },
       },
@@ -196,12 +209,85 @@ describe('the request Gemini receives', () => {
     ['gemini-2.5-flash', { thinkingBudget: 0 }, 0.9],
     ['gemini-2.5-flash-lite', { thinkingBudget: 0 }, 0.9],
     ['gemini-2.5-pro', { thinkingBudget: 128 }, 0.9],
-    ['gemma-3-27b-it', undefined, undefined],
-  ])('sends %s the thinking and temperature of its family', async (model, thinking, temp) => {
-    await gemini(SERVER_KEY, model).investigatorsTurn(context, ['char_1'], [], {});
-    const sent = config(fake.requests[0]);
-    expect(sent?.thinkingConfig).toEqual(thinking);
-    expect(sent?.temperature).toEqual(temp);
+    // Not in the table: nothing it might refuse, and room for thoughts it cannot be told to skip.
+    ['gemini-4-flash', undefined, undefined, 8192],
+    ['gemma-3-27b-it', undefined, undefined, 8192],
+  ])(
+    'sends %s the thinking and temperature it is known to take',
+    async (model, thinking, temp, investigatorsCap = 2048) => {
+      await gemini(SERVER_KEY, model).investigatorsTurn(context, ['char_1'], [], {});
+      const sent = config(fake.requests[0]);
+      expect(sent?.thinkingConfig).toEqual(thinking);
+      expect(sent?.temperature).toEqual(temp);
+      expect(sent?.maxOutputTokens).toBe(investigatorsCap);
+    },
+  );
+
+  it.each([
+    ['gemini-3.8-flash', 'info', true, true],
+    ['gemini-4-flash', 'warn', false, true],
+  ])(
+    'asks Gemini at the start whether %s exists and what it supports',
+    async (model, level, known, found) => {
+      const lines: GeminiModelLog[] = [];
+      const provider = new GeminiProvider({
+        apiKey: SERVER_KEY,
+        model,
+        baseUrl: fake.url,
+        onModel: (e) => lines.push(e),
+      });
+      await provider.inspectModel();
+      expect(lines).toEqual([
+        expect.objectContaining({
+          event: 'gemini-model',
+          level,
+          model,
+          known,
+          found,
+          metadata: {
+            name: `models/${model}`,
+            generateContent: true,
+            streamGenerateContent: true,
+            thinking: true,
+            inputTokenLimit: 1_048_576,
+            outputTokenLimit: 65_536,
+          },
+        }),
+      ]);
+      // models.get is not a call of the game.
+      expect(fake.calls).toBe(0);
+    },
+  );
+
+  it.each([
+    ['with a server key', SERVER_KEY, 1],
+    ['with none (a player key is never spent on it)', null, 0],
+  ])('asks about the model once loaded at the start, %s', async (_name, apiKey, lines) => {
+    const seen: GeminiModelLog[] = [];
+    await new LazyGeminiProvider({
+      apiKey,
+      model: MODEL,
+      baseUrl: fake.url,
+      onModel: (e) => seen.push(e),
+    }).preload();
+    expect(seen.map((e) => [e.model, e.found])).toEqual(lines ? [[MODEL, true]] : []);
+    // Asking about the model is no game call.
+    expect(fake.calls).toBe(0);
+  });
+
+  it('logs loudly a configured model Gemini does not have', async () => {
+    fake.retiredModels.add('gemini-3-flash-preview');
+    const lines: GeminiModelLog[] = [];
+    await new GeminiProvider({
+      apiKey: SERVER_KEY,
+      model: 'gemini-3-flash-preview',
+      baseUrl: fake.url,
+      onModel: (e) => lines.push(e),
+    }).inspectModel();
+    expect(lines).toEqual([
+      expect.objectContaining({ level: 'error', found: false, httpStatus: 404 }),
+    ]);
+    expect(JSON.stringify(lines)).not.toContain(SERVER_KEY);
   });
 });
 
@@ -239,13 +325,13 @@ describe('bounded, private prompts', () => {
       {},
     );
     const notes = (result.storyState as { notes: string }).notes;
-    expect(notes.length).toBe(2000);
+    expect(notes.length).toBe(NOTES_MAX_CHARS);
     await provider.keeperTurn(
       { ...context, storyState: { notes: long } },
       { aiMessage: null, humanActions: [], check: null },
       {},
     );
-    expect(JSON.stringify(fake.requests[1]?.body)).not.toContain('н'.repeat(2001));
+    expect(JSON.stringify(fake.requests[1]?.body)).not.toContain('н'.repeat(NOTES_MAX_CHARS + 1));
   });
 
   it('stays the same size however long the game grows', async () => {
@@ -363,6 +449,44 @@ describe('the endpoint and the key', () => {
   });
 });
 
+describe('what a refusal tells the client', () => {
+  it.each([
+    [
+      'a refused key: the player acts, nothing to wait for',
+      GEMINI_FAULTS.badKey,
+      'refused-key',
+      undefined,
+    ],
+    ['our own 400: a minute', GEMINI_FAULTS.invalidArgument, 'unavailable', 60],
+    ['a lasting 503: half a minute', GEMINI_FAULTS.overloaded, 'unavailable', 30],
+    ['a per-minute limit: its own delay', GEMINI_FAULTS.perMinute('45s'), 'quota', 45],
+    ['a retired model: half an hour', GEMINI_FAULTS.retiredModel(MODEL), 'unavailable', 1800],
+    ['a block of the story: try again', GEMINI_FAULTS.blockedPrompt, 'blocked', undefined],
+    ['a cut answer: try again', GEMINI_FAULTS.truncated, 'malformed', undefined],
+  ] as const)('%s', async (_name, fault, kind, retryAfter) => {
+    const provider = new GeminiProvider({
+      apiKey: SERVER_KEY,
+      model: MODEL,
+      baseUrl: fake.url,
+      retry: { attempts: 1 },
+    });
+    fake.answer = () => fault;
+    const error = await failure(provider.investigatorsTurn(context, ['char_1'], [], {}));
+    expect([error.kind, error.retryAfterSeconds]).toEqual([kind, retryAfter]);
+    // Asked again at once: the same refusal from the rest, with the time left, and no call.
+    const calls = fake.calls;
+    const again = await failure(provider.investigatorsTurn(context, ['char_1'], [], {}));
+    if (retryAfter !== undefined) {
+      expect([again.message, again.kind, again.retryAfterSeconds]).toEqual([
+        error.message,
+        kind,
+        retryAfter,
+      ]);
+      expect(fake.calls).toBe(calls);
+    }
+  });
+});
+
 describe('the operator log', () => {
   it('has one line per call with model, kind, latency, finish and tokens, and no text or key', async () => {
     const entries: GeminiCallLog[] = [];
@@ -382,11 +506,22 @@ describe('the operator log', () => {
     await failure(provider.investigatorsTurn(context, ['char_1'], [], {}));
     expect(entries).toHaveLength(3);
     expect(entries.map((e) => [e.kind, e.httpStatus, e.outcome])).toEqual([
-      ['opening', 503, 'http-error'],
+      ['opening', 503, 'unavailable'],
       ['opening', 200, 'ok'],
       ['investigators', 200, 'safety'],
     ]);
+    expect(entries[0]).toMatchObject({
+      level: 'warn',
+      geminiStatus: 'UNAVAILABLE',
+      message: 'The model is overloaded. Please try again later.',
+    });
     expect(entries[1]).toMatchObject({
+      event: 'gemini-call',
+      level: 'info',
+      time: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      game: gameTag(SESSION),
+      key: 'server',
+      stream: false,
       model: MODEL,
       finishReason: 'STOP',
       blockReason: null,
@@ -398,7 +533,7 @@ describe('the operator log', () => {
     expect(entries[2]?.blockReason).toBe('SAFETY');
     expect(entries.every((e) => e.latencyMs >= 0)).toBe(true);
     const logged = JSON.stringify(entries);
-    for (const secret of [SERVER_KEY, 'Радіо шипить', 'зниклому', 'Знайти джерело']) {
+    for (const secret of [SERVER_KEY, SESSION, 'Радіо шипить', 'зниклому', 'Знайти джерело']) {
       expect(logged).not.toContain(secret);
     }
   });

@@ -5,7 +5,10 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { GEMINI_TEXT } from '../src/ai/gemini';
+import { untilPacificMidnight } from '../src/ai/gemini/coolDown';
+import { geminiDeadlineMs } from '../src/ai/gemini/identity';
 import { LazyGeminiProvider } from '../src/ai/gemini/lazy';
+import { loadSettings } from '../src/settings';
 import {
   GEMINI_FAULTS,
   startFakeGemini,
@@ -115,8 +118,11 @@ interface Case {
   /** null: the phase is played. */
   error: string | null;
   calls: number;
-  /** The same request again is refused at once, with no call. */
-  lasting?: boolean;
+  /**
+   * Seconds the refusal holds: the same request again is refused at once, with no call, until
+   * then; the next one after is one call ("midnight": the Pacific daily reset).
+   */
+  heldFor?: number | 'midnight';
   waits?: number[];
 }
 
@@ -144,7 +150,7 @@ const cases: Case[] = [
     answers: [GEMINI_FAULTS.badKey],
     error: GEMINI_TEXT.keyRefused.player,
     calls: 1,
-    lasting: true,
+    heldFor: 10,
   },
   {
     name: "a refused key (the server's)",
@@ -153,7 +159,7 @@ const cases: Case[] = [
     answers: [GEMINI_FAULTS.badKey],
     error: GEMINI_TEXT.keyRefused.server,
     calls: 1,
-    lasting: true,
+    heldFor: 10,
   },
   {
     name: 'billing not enabled',
@@ -161,7 +167,7 @@ const cases: Case[] = [
     answers: [GEMINI_FAULTS.billing],
     error: GEMINI_TEXT.billing.player,
     calls: 1,
-    lasting: true,
+    heldFor: 10,
   },
   {
     name: 'a country not served',
@@ -170,7 +176,7 @@ const cases: Case[] = [
     answers: [GEMINI_FAULTS.country],
     error: GEMINI_TEXT.billing.server,
     calls: 1,
-    lasting: true,
+    heldFor: 10,
   },
   {
     name: 'a key denied access (403)',
@@ -178,7 +184,7 @@ const cases: Case[] = [
     answers: [GEMINI_FAULTS.denied],
     error: GEMINI_TEXT.keyDenied.player,
     calls: 1,
-    lasting: true,
+    heldFor: 10,
   },
   {
     name: 'a retired model (404)',
@@ -186,7 +192,7 @@ const cases: Case[] = [
     answers: [GEMINI_FAULTS.retiredModel(MODEL)],
     error: GEMINI_TEXT.modelGone(MODEL),
     calls: 1,
-    lasting: true,
+    heldFor: 1800,
   },
   {
     name: 'a per-minute limit with a short RetryInfo: one wait, then played',
@@ -202,7 +208,7 @@ const cases: Case[] = [
     answers: [GEMINI_FAULTS.perMinute('2s'), GEMINI_FAULTS.perMinute('2s')],
     error: GEMINI_TEXT.rateLimited.player,
     calls: 2,
-    lasting: true,
+    heldFor: 2,
     waits: [2000],
   },
   {
@@ -211,7 +217,7 @@ const cases: Case[] = [
     answers: [GEMINI_FAULTS.perMinute('45s')],
     error: GEMINI_TEXT.rateLimited.player,
     calls: 1,
-    lasting: true,
+    heldFor: 45,
     waits: [],
   },
   {
@@ -220,7 +226,7 @@ const cases: Case[] = [
     answers: [GEMINI_FAULTS.daily],
     error: GEMINI_TEXT.dailyQuota.player,
     calls: 1,
-    lasting: true,
+    heldFor: 'midnight',
     waits: [],
   },
   {
@@ -230,7 +236,7 @@ const cases: Case[] = [
     answers: [GEMINI_FAULTS.daily],
     error: GEMINI_TEXT.dailyQuota.server,
     calls: 1,
-    lasting: true,
+    heldFor: 'midnight',
   },
   {
     name: '500 then 503, then played',
@@ -245,6 +251,15 @@ const cases: Case[] = [
     answers: [GEMINI_FAULTS.overloaded, GEMINI_FAULTS.overloaded, GEMINI_FAULTS.overloaded],
     error: `${GEMINI_TEXT.unavailable} (HTTP 503)`,
     calls: 3,
+    heldFor: 30,
+  },
+  {
+    name: 'our own request refused (400 INVALID_ARGUMENT): held a minute, not half an hour',
+    phase: 'keeper_turn',
+    answers: [GEMINI_FAULTS.invalidArgument],
+    error: GEMINI_TEXT.badRequest,
+    calls: 1,
+    heldFor: 60,
   },
   {
     name: 'a dropped connection, then played',
@@ -304,13 +319,29 @@ describe('Gemini failures through the game server', () => {
     }
     expect(reply).toMatchObject({ success: false, error: c.error });
     expect(await snapshot(h.server)).toEqual(before);
-    if (c.lasting) {
+    if (c.heldFor !== undefined) {
       // The client's automatic retries: answered at once, nothing sent, nothing billed.
       fake.script({ text: 'never used' });
       expect(await tester(c.phase)).toMatchObject({ success: false, error: c.error });
       expect(await tester(c.phase)).toMatchObject({ success: false, error: c.error });
       expect(fake.calls).toBe(c.calls);
       expect(await snapshot(h.server)).toEqual(before);
+      // Once it has passed, the next request is one call, and plays.
+      const seconds =
+        c.heldFor === 'midnight' ? untilPacificMidnight(h.clock.now()) / 1000 : c.heldFor;
+      h.clock.advance(seconds - 1);
+      // A rest says so, and how long is left, so the app holds instead of resending.
+      expect(await tester(c.phase)).toEqual({
+        success: false,
+        error: c.error,
+        code: 'provider_paused',
+        retry_after: 1,
+      });
+      expect(fake.calls).toBe(c.calls);
+      fake.reset();
+      h.clock.advance(2);
+      expect(await tester(c.phase)).toMatchObject({ success: true });
+      expect(fake.calls).toBe(1);
     }
   });
 
@@ -335,7 +366,7 @@ describe('Gemini failures through the game server', () => {
     const h = await play();
     await reach(h, 'player_turn');
     fake.requests.length = 0;
-    fake.script(GEMINI_FAULTS.denied);
+    fake.script(GEMINI_FAULTS.retiredModel(MODEL));
     await h.post('player_turn');
     h.clock.advance(29 * 60);
     expect(await h.post('player_turn')).toMatchObject({ success: false });
@@ -398,5 +429,153 @@ describe('Gemini failures through the game server', () => {
       code: 'blocked',
       error: GEMINI_TEXT.safety,
     });
+  });
+
+  it('asks a person to reword a blocked action, and pauses only when rewording keeps failing', async () => {
+    fake.reset();
+    const h = await play();
+    expect(
+      await h.post('start_game', { settings: settingsJson({ human_players: 1 }) }),
+    ).toMatchObject({
+      success: true,
+    });
+    const act = (text: string) =>
+      h.post('player_turn', {
+        human_character_ids: ['char_1'],
+        human_actions: `[Слідчий 1]: ${text}`,
+      });
+    fake.requests.length = 0;
+    fake.script(GEMINI_FAULTS.blockedPrompt);
+    const blocked = { success: false, error: GEMINI_TEXT.blockedAction, code: 'blocked' };
+    expect(GEMINI_TEXT.blockedAction).toContain('опишіть дію інакше');
+
+    expect(await act('Я беру ніж і вбиваю культиста.')).toEqual(blocked);
+    // The app's automatic resend of the same words: answered at once, nothing billed.
+    expect(await act('Я беру ніж і вбиваю культиста.')).toEqual(blocked);
+    expect(fake.calls).toBe(1);
+    // Asked again, the person words it otherwise: played, not paused.
+    expect(await act('Я погрожую культисту ножем.')).toMatchObject({ success: true });
+    expect(fake.calls).toBe(2);
+  });
+
+  it('counts blocks of reworded actions as strikes once the person has been asked again', async () => {
+    fake.reset();
+    const h = await play();
+    await h.post('start_game', { settings: settingsJson({ human_players: 1 }) });
+    const act = (text: string) =>
+      h.post('player_turn', {
+        human_character_ids: ['char_1'],
+        human_actions: `[Слідчий 1]: ${text}`,
+      });
+    fake.answer = () => GEMINI_FAULTS.blockedPrompt;
+    fake.requests.length = 0;
+    const replies = [
+      await act('перше'),
+      await act('друге'),
+      await act('третє'),
+      await act('четверте'),
+    ];
+    expect(replies.map((r) => r.error)).toEqual([
+      GEMINI_TEXT.blockedAction,
+      GEMINI_TEXT.blockedAction,
+      GEMINI_TEXT.safetyRepeated,
+      GEMINI_TEXT.safetyRepeated,
+    ]);
+    expect(fake.calls).toBe(3);
+  });
+
+  it('pauses a game whose answers stay unusable: at most 6 calls in 2 minutes, one message', async () => {
+    fake.reset();
+    const h = await play();
+    await reach(h, 'keeper_turn');
+    fake.requests.length = 0;
+    const unusable = [{ text: '{"message": ' }, GEMINI_FAULTS.truncated, { text: '   ' }];
+    let next = 0;
+    fake.answer = () => unusable[next++ % unusable.length] ?? { text: '' };
+    const errors: unknown[] = [];
+    // A person tapping «Спробувати знову» every 10 seconds for two minutes.
+    for (let second = 0; second < 120; second += 10) {
+      errors.push((await h.post('keeper_turn', { turn: 1 })).error);
+      h.clock.advance(10);
+    }
+    expect(fake.calls).toBeLessThanOrEqual(6);
+    expect(fake.calls).toBe(3);
+    expect(errors.slice(0, 2)).toEqual([GEMINI_TEXT.malformed, GEMINI_TEXT.truncated]);
+    expect(new Set(errors.slice(2))).toEqual(new Set([GEMINI_TEXT.unusableRepeated]));
+  });
+
+  it('bounds the calls of a Gemini that stays unavailable', async () => {
+    fake.reset();
+    const h = await play();
+    await reach(h, 'player_turn');
+    fake.requests.length = 0;
+    fake.answer = () => GEMINI_FAULTS.overloaded;
+    const perMinute: number[] = [];
+    // A person tapping again every 5 seconds for three minutes.
+    for (let minute = 0; minute < 3; minute += 1) {
+      const before = fake.calls;
+      for (let second = 0; second < 60; second += 5) {
+        await h.post('player_turn');
+        h.clock.advance(5);
+      }
+      perMinute.push(fake.calls - before);
+    }
+    // Three SDK attempts per request, one request per 30-second rest.
+    expect(perMinute).toEqual([6, 6, 6]);
+  });
+
+  it('lifts a refused key with one probe when the player saves it again', async () => {
+    fake.reset();
+    const h = await play();
+    await reach(h, 'player_turn');
+    fake.requests.length = 0;
+    fake.script(GEMINI_FAULTS.badKey);
+    expect(await h.post('player_turn')).toEqual({
+      success: false,
+      error: GEMINI_TEXT.keyRefused.player,
+      code: 'provider_failed',
+    });
+    // Fixing it in Google's console and saving the key again takes the player a while.
+    h.clock.advance(20);
+    expect(await h.post('player_turn')).toMatchObject({ success: true });
+    expect(fake.calls).toBe(2);
+    expect(fake.requests.map((r) => r.apiKey)).toEqual([PLAYER_KEY, PLAYER_KEY]);
+  });
+
+  it('ends a hung call in one message, well within a minute, without trying again', async () => {
+    expect(geminiDeadlineMs(loadSettings({}).providerDeadlineMs)).toBeLessThan(60_000);
+    fake.reset();
+    const h = await play({ deadlineMs: 200 });
+    await reach(h, 'keeper_turn');
+    fake.requests.length = 0;
+    fake.script(GEMINI_FAULTS.hang);
+    expect(await h.post('keeper_turn', { turn: 1 })).toEqual({
+      success: false,
+      error: GEMINI_TEXT.timeout,
+      code: 'provider_failed',
+    });
+    expect(fake.calls).toBe(1);
+  });
+
+  it.each([
+    ['player', true],
+    ['server', false],
+  ] as const)("counts in the statistics what the %s's key spent", async (key, counted) => {
+    fake.reset();
+    const h = await play({ key });
+    await reach(h, 'keeper_turn');
+    fake.script(GEMINI_FAULTS.overloaded, GEMINI_FAULTS.overloaded, GEMINI_FAULTS.overloaded);
+    expect(await h.post('keeper_turn', { turn: 1 })).toMatchObject({ success: false });
+    h.clock.advance(31);
+    expect(await h.post('keeper_turn', { turn: 1 })).toMatchObject({ success: true });
+    // Opening, investigators, three refused tries and the Keeper.
+    expect(fake.calls).toBe(6);
+    const { stats } = (await h.post('get_game_stats')) as { stats: Record<string, unknown> };
+    if (counted) {
+      expect(stats.gemini_usage).toEqual({ calls: fake.calls, tokens: fake.tokensBilled });
+      expect(fake.tokensBilled).toBeGreaterThan(0);
+    } else {
+      expect(stats).not.toHaveProperty('gemini_usage');
+    }
   });
 });

@@ -172,6 +172,9 @@ describe('the store contract', () => {
         { reason: 'x', outcome: 'abandoned', at: 1, ...keptAfterEnd() },
         [],
       ),
+      usage: await store
+        .addGeminiUsage('session_404', { calls: 1, tokens: 9 })
+        .then(() => store.getGeminiUsage('session_404')),
     }).toEqual({
       game: null,
       start: null,
@@ -182,7 +185,20 @@ describe('the store contract', () => {
       answer: null,
       paused: null,
       ended: false,
+      usage: { calls: 0, tokens: 0 },
     });
+  });
+
+  it("adds up a game's Gemini usage, and forgets it with the game", async () => {
+    const store = await freshStore();
+    await started(store);
+    expect(await store.getGeminiUsage(ID)).toEqual({ calls: 0, tokens: 0 });
+    await store.addGeminiUsage(ID, { calls: 1, tokens: 2_400 });
+    await store.addGeminiUsage(ID, { calls: 3, tokens: 5_000_000_000 });
+    expect(await store.getGeminiUsage(ID)).toEqual({ calls: 4, tokens: 5_000_002_400 });
+    await store.endGame(ID, { reason: 'к', outcome: 'defeat', at: 10, ...keptAfterEnd() }, []);
+    expect(await store.expireGames(Number.MAX_SAFE_INTEGER)).toBe(1);
+    expect(await store.getGeminiUsage(ID)).toEqual({ calls: 0, tokens: 0 });
   });
 
   it('refuses a second game under the same id and keeps the first', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GameStats } from './gameStats';
+import { GameStats, geminiUsageLine } from './gameStats';
 
 const figures = {
   elapsed_time: 3600.7,
@@ -76,5 +76,23 @@ describe('GameStats.fromJson', () => {
   ])('fails on %o', (json, message) => {
     expect(() => GameStats.fromJson(json)).toThrow(TypeError);
     expect(() => GameStats.fromJson(json)).toThrow(message);
+  });
+});
+
+describe("what the player's Gemini key spent", () => {
+  it('is read when the server reports it, and absent otherwise', () => {
+    const usage = { calls: 42, tokens: 96_400 };
+    expect(GameStats.fromJson({ ...figures, gemini_usage: usage }).geminiUsage).toEqual(usage);
+    expect(GameStats.fromJson(figures).geminiUsage).toBeUndefined();
+  });
+
+  it.each([
+    [{ calls: 42, tokens: 96_400 }, 'Gemini: 42 запити, ≈ 96 тис. токенів'],
+    [{ calls: 1, tokens: 801 }, 'Gemini: 1 запит, 801 токен'],
+    [{ calls: 11, tokens: 1_499 }, 'Gemini: 11 запитів, ≈ 1 тис. токенів'],
+    [{ calls: 21, tokens: 3 }, 'Gemini: 21 запит, 3 токени'],
+    [{ calls: 112, tokens: 1_250_000 }, 'Gemini: 112 запитів, ≈ 1,3 млн токенів'],
+  ])('reads %o briefly as «%s»', (usage, line) => {
+    expect(geminiUsageLine(usage)).toBe(line);
   });
 });

@@ -12,6 +12,37 @@ export interface GameStatsFields {
   maxSanity: number;
   sanityPercentage: number;
   outcome?: string | undefined;
+  geminiUsage?: GeminiUsage | undefined;
+}
+
+/** What the player's own Gemini key spent on the game. */
+export interface GeminiUsage {
+  calls: number;
+  tokens: number;
+}
+
+/** «1 запит», «3 запити», «12 запитів»: the Ukrainian plural of a count. */
+function plural(n: number, one: string, few: string, many: string): string {
+  const lastTwo = n % 100;
+  const last = n % 10;
+  if (lastTwo >= 11 && lastTwo <= 14) return many;
+  if (last === 1) return one;
+  if (last >= 2 && last <= 4) return few;
+  return many;
+}
+
+/** «Gemini: 42 запити, ≈ 96 тис. токенів» — brief, for the end screen. */
+export function geminiUsageLine({ calls, tokens }: GeminiUsage): string {
+  const requests = `${calls} ${plural(calls, 'запит', 'запити', 'запитів')}`;
+  let spent: string;
+  if (tokens >= 1_000_000) {
+    spent = `≈ ${(Math.round(tokens / 100_000) / 10).toLocaleString('uk-UA')} млн токенів`;
+  } else if (tokens >= 1_000) {
+    spent = `≈ ${Math.round(tokens / 1_000)} тис. токенів`;
+  } else {
+    spent = `${tokens} ${plural(tokens, 'токен', 'токени', 'токенів')}`;
+  }
+  return `Gemini: ${requests}, ${spent}`;
 }
 
 /** The figures of a finished game, exactly as the server counted them. */
@@ -29,6 +60,8 @@ export class GameStats {
   readonly sanityPercentage: number;
   /** How the story ended; absent while playing and from servers that do not say. */
   readonly outcome: string | undefined;
+  /** Present only when the game was played on the player's own Gemini key. */
+  readonly geminiUsage: GeminiUsage | undefined;
 
   constructor(fields: GameStatsFields) {
     this.elapsedTime = fields.elapsedTime;
@@ -42,6 +75,7 @@ export class GameStats {
     this.maxSanity = fields.maxSanity;
     this.sanityPercentage = fields.sanityPercentage;
     this.outcome = fields.outcome;
+    this.geminiUsage = fields.geminiUsage;
   }
 
   /** Reads the figures under "stats", or the reply itself when that key is absent. */
@@ -52,6 +86,7 @@ export class GameStats {
     for (const key of ['session_id', 'status', 'main_goal', 'scenario_type']) {
       checkType(obj, key, 'string');
     }
+    const gemini = readObject(obj, 'gemini_usage');
     return new GameStats({
       elapsedTime: readInt(obj, 'elapsed_time') ?? 0,
       turnCounter: readInt(obj, 'turn_counter') ?? 0,
@@ -64,6 +99,10 @@ export class GameStats {
       maxSanity: readInt(obj, 'max_sanity') ?? 0,
       sanityPercentage: readNumber(obj, 'sanity_percentage') ?? 0,
       outcome: readString(obj, 'outcome'),
+      geminiUsage:
+        gemini === undefined
+          ? undefined
+          : { calls: readInt(gemini, 'calls') ?? 0, tokens: readInt(gemini, 'tokens') ?? 0 },
     });
   }
 }

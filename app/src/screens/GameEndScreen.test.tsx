@@ -133,6 +133,16 @@ describe('the end screen', () => {
   });
 
   it.each([
+    ["on the player's key", { calls: 42, tokens: 96_400 }, 'Gemini: 42 запити, ≈ 96 тис. токенів'],
+    ['on no Gemini key', undefined, null],
+  ])('tells what a game %s cost in Gemini calls and tokens', async (_name, usage, shown) => {
+    renderEnd(endedGame(), stats(usage ? { gemini_usage: usage } : {}));
+    await settle();
+    const line = document.querySelector('[data-gemini-usage]');
+    expect(line?.textContent ?? null).toBe(shown);
+  });
+
+  it.each([
     [62.5, '10/16 (63%)'],
     [-62.5, '10/16 (-63%)'],
     [62.4, '10/16 (62%)'],

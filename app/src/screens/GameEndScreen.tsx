@@ -4,7 +4,7 @@ import { BookOpen, RotateCw } from 'lucide-preact';
 import { css, gold, VethrakTextStyles } from '../config/appTheme';
 import { MessageType } from '../models/chatMessage';
 import { GameSession } from '../models/gameSession';
-import type { GameStats } from '../models/gameStats';
+import { geminiUsageLine, type GameStats } from '../models/gameStats';
 import { Spinner } from '../widgets/common/Spinner';
 import { useNavigator, type ScreenProps } from '../navigation';
 import { formatTime } from '../widgets/common/formatTime';
@@ -49,6 +49,11 @@ function buildStatsCard(stats: GameStats) {
         {statRow('Психіка', sanity)}
         {statRow('Остання сцена', stats.currentScene)}
       </dl>
+      {stats.geminiUsage !== undefined && stats.geminiUsage.calls > 0 && (
+        <p class={styles.gemini} data-gemini-usage>
+          {geminiUsageLine(stats.geminiUsage)}
+        </p>
+      )}
     </section>
   );
 }

@@ -2,6 +2,7 @@ import type { CharacterJson, LogLineJson } from '@vethrak/protocol';
 import { z } from 'zod';
 import { ProviderError, type CallOptions, type TurnContext } from '../ai/provider';
 import type { GameRecord, Investigator, ProviderKind, StoredLine } from '../game';
+import type { GeminiUsage } from '../store/gameStore';
 import { finaleTurnFor } from '../rules/end';
 import { RequestError, type ActionContext, type ChosenProvider, type ProviderSet } from './context';
 
@@ -61,8 +62,40 @@ export function chooseProvider(
 /**
  * Calls the storyteller with a deadline below the client's own time-out, so the server always
  * answers first; ending the game cancels the call. Unknown failures become a plain refusal.
+ * What calls on the player's own key cost (billed whether or not they succeed) is added to the
+ * game's statistics; a game not yet stored gathers it in `opening` for its creator to add.
  */
 export async function callProvider<T>(
+  ctx: ActionContext,
+  gameId: string,
+  options: CallOptions,
+  call: (options: CallOptions) => Promise<T>,
+  opening?: GeminiUsage,
+): Promise<T> {
+  const usage: GeminiUsage = opening ?? { calls: 0, tokens: 0 };
+  const spent = usage.calls;
+  if (options.apiKey) {
+    options = {
+      ...options,
+      onUsage: (u) => {
+        usage.calls += u.calls;
+        usage.tokens += u.tokens;
+      },
+    };
+  }
+  try {
+    return await callWithDeadline(ctx, gameId, options, call);
+  } finally {
+    if (opening === undefined && usage.calls > spent) {
+      await ctx.store.addGeminiUsage(gameId, usage).catch((error: unknown) => {
+        // The statistics are worth less than the turn: a failure here is logged, not raised.
+        ctx.log.warn('usage-not-stored', { name: error instanceof Error ? error.name : 'error' });
+      });
+    }
+  }
+}
+
+async function callWithDeadline<T>(
   ctx: ActionContext,
   gameId: string,
   options: CallOptions,
@@ -144,6 +177,8 @@ export async function turnContext(
   return {
     gameId: game.id,
     settings: { ...game.settings },
+    title: game.title,
+    scenarioType: game.scenarioType,
     turn: game.turnCounter,
     finaleTurn: finaleTurnFor(game.settings.duration),
     mainGoal: game.mainGoal,

@@ -42,6 +42,8 @@ export interface ActionContext {
   /** Storyteller calls in flight per game, so that ending a game can cancel them. */
   inFlight: Map<string, Set<AbortController>>;
   log: SafeLog;
+  /** Set for a Keeper turn streamed to its client: the narration as it is written. */
+  narration?: (text: string) => void;
 }
 
 /** A refusal of the request itself: HTTP status, a Ukrainian text and what the client does. */

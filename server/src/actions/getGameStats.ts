@@ -11,9 +11,10 @@ export const getGameStats = defineAction(
   z.object({ session_id: sessionIdSchema, gemini_api_key: apiKeySchema }),
   async (ctx, request) => {
     const game = await loadGame(ctx, request.session_id);
-    const [characters, counts] = await Promise.all([
+    const [characters, counts, gemini] = await Promise.all([
       ctx.store.getCharacters(game.id),
       ctx.store.countLog(game.id),
+      ctx.store.getGeminiUsage(game.id),
     ]);
     const totalSanity = characters.reduce((sum, c) => sum + c.currentSanity, 0);
     const maxSanity = characters.reduce((sum, c) => sum + c.maxSanity, 0);
@@ -34,6 +35,8 @@ export const getGameStats = defineAction(
       max_sanity: maxSanity,
       sanity_percentage: maxSanity === 0 ? 0 : Math.round((totalSanity / maxSanity) * 1000) / 10,
       ...(game.outcome !== null ? { outcome: game.outcome } : {}),
+      // Only what the player's own key paid for: the server's key is the operator's business.
+      ...(gemini.calls > 0 ? { gemini_usage: { calls: gemini.calls, tokens: gemini.tokens } } : {}),
     };
     return ok({ stats });
   },

@@ -72,8 +72,13 @@ export const keeperTurn = defineAction(
         humanActions: pending.humanActions,
         check: pending.check,
       };
+      // Only Gemini streams; the offline storyteller's reply is ready at once.
+      const callOptions =
+        chosen.kind === 'online' && ctx.narration
+          ? { ...chosen.options, onNarration: ctx.narration }
+          : chosen.options;
       const result = checkKeeper(
-        await callProvider(ctx, id, chosen.options, (options) =>
+        await callProvider(ctx, id, callOptions, (options) =>
           chosen.provider.keeperTurn(context, input, options),
         ),
       );

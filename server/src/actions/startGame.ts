@@ -64,9 +64,14 @@ export const startGame = defineAction(ACTION.startGame, schema, async (ctx, requ
     }
 
     const chosen = chooseProvider(ctx.providers, request.gemini_api_key);
+    const usage = { calls: 0, tokens: 0 };
     const opening = checkOpening(
-      await callProvider(ctx, id, chosen.options, (options) =>
-        chosen.provider.openGame({ ...settings }, id, options),
+      await callProvider(
+        ctx,
+        id,
+        chosen.options,
+        (options) => chosen.provider.openGame({ ...settings }, id, options),
+        usage,
       ),
       settings.charactersCount,
     );
@@ -120,6 +125,7 @@ export const startGame = defineAction(ACTION.startGame, schema, async (ctx, requ
             },
           ];
     await ctx.store.createGame(game, characters, opener, JSON.stringify(reply.body));
+    if (usage.calls > 0) await ctx.store.addGeminiUsage(id, usage);
     return reply;
   });
 });

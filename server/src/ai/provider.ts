@@ -32,6 +32,9 @@ export type {
 export interface TurnContext {
   gameId: string;
   settings: NewGameSettings;
+  /** The scenario as the opening named it (absent in contexts built before it existed). */
+  title?: string;
+  scenarioType?: ScenarioType;
   /** The turn being played (1-based). */
   turn: number;
   /** The turn on which the scenario should reach its finale. */
@@ -115,6 +118,19 @@ export interface KeeperResult {
 export interface CallOptions {
   apiKey?: string;
   signal?: AbortSignal;
+  /**
+   * The Keeper's narration as it is written, piece by piece, for a reply streamed to the
+   * client. A provider that cannot stream ignores it; the full result stays the answer.
+   */
+  onNarration?: (text: string) => void;
+  /** Each billed call of this request, for the game's statistics. */
+  onUsage?: (usage: ProviderUsage) => void;
+}
+
+/** One call a provider made: what the game's statistics count. */
+export interface ProviderUsage {
+  calls: number;
+  tokens: number;
 }
 
 export interface StoryProvider {

@@ -22,6 +22,7 @@ import {
   lastOnSocket,
   serverCreationOptions,
 } from './limits';
+import { dispatchStreamed, wantsKeeperStream } from './keeperStream';
 import { commonHeaders, contentSecurityPolicy, HSTS, staticCacheControl } from './security';
 import {
   FaultBoard,
@@ -236,6 +237,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const fault = faults && name !== null ? faults.take(name) : null;
     if (fault?.mode === 'status') {
       return reply.code(fault.status).send(envelope(fault.status, TEXT.fault));
+    }
+    if (fault === null && wantsKeeperStream(request.body)) {
+      const plain = await dispatchStreamed(ctx, request.body, reply);
+      return plain === null ? reply : reply.code(plain.status).send(plain.body);
     }
     const result = await dispatch(ctx, request.body);
     if (fault?.mode === 'delay') await sleep(fault.ms);

@@ -40,6 +40,12 @@ export class StaleGameError extends Error {
   override name = 'StaleGameError';
 }
 
+/** What a game's Gemini calls on the player's own key have cost: their statistics. */
+export interface GeminiUsage {
+  calls: number;
+  tokens: number;
+}
+
 export interface LogCounts {
   total: number;
   keeper: number;
@@ -118,6 +124,10 @@ export interface GameStore {
    * Pauses or resumes a running game at `at`; pausing a paused game or resuming a running one
    * changes nothing. Returns the game as it then stands (null when there is no such game).
    */
+  /** Adds calls and tokens of the player's own key to a game (none when the game is gone). */
+  addGeminiUsage(gameId: string, usage: GeminiUsage): Promise<void>;
+  /** All calls and tokens of the player's own key in a game so far. */
+  getGeminiUsage(gameId: string): Promise<GeminiUsage>;
   setPaused(gameId: string, paused: boolean, at: number): Promise<GameRecord | null>;
   /** Ends a running game; false when it had already ended. */
   endGame(gameId: string, end: GameEndCommit, lines: StoredLine[]): Promise<boolean>;

@@ -2,19 +2,13 @@
  * A stand-in for Gemini's REST endpoint on 127.0.0.1, speaking its documented wire format:
  * `POST /v1beta/models/{model}:generateContent` with the key in `x-goog-api-key`, answers as
  * `{candidates, usageMetadata, promptFeedback}`, failures as `{"error": {code, message, status,
- * details}}`. It answers from a queue of scripted answers, then from `answer`; it can also
- * hang or drop the connection. Nothing here depends on the test runner, so a browser journey
+ * details}}`; `:streamGenerateContent?alt=sse` sends the same answer as Server-Sent Events in
+ * chunks, and `GET /v1beta/models/{model}` describes the model. It answers from a queue of
+ * scripted answers, then from `answer`; it can also hang or drop the connection. Nothing here depends on the test runner, so a browser journey
  * can start it beside the game server (GEMINI_BASE_URL = its `url`).
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-
-export interface GeminiRequest {
-  path: string;
-  model: string | null;
-  apiKey: string | undefined;
-  body: Record<string, unknown>;
-}
 
 export interface GeminiAnswer {
   status?: number;
@@ -28,6 +22,21 @@ export interface GeminiAnswer {
   hang?: boolean;
   /** Close the connection without an answer. */
   drop?: boolean;
+  /** Streamed: these pieces of `text` as the chunks (else pieces of `streamChunkChars`). */
+  chunks?: string[];
+  /** Streamed: the last chunk waits for this, so a test sees what came before it. */
+  beforeLast?: Promise<void>;
+}
+
+export interface GeminiRequest {
+  path: string;
+  model: string | null;
+  apiKey: string | undefined;
+  body: Record<string, unknown>;
+  /** Asked as a stream (streamGenerateContent). */
+  stream?: boolean;
+  /** When the first chunk of a streamed answer went out (Date.now()). */
+  firstChunkAt?: number;
 }
 
 export interface FakeGemini {
@@ -41,6 +50,14 @@ export interface FakeGemini {
   readonly calls: number;
   /** Models that answer 404 as retired ones do. */
   retiredModels: Set<string>;
+  /** The total tokens of every usage the fake reported: what its answers billed. */
+  tokensBilled: number;
+  /**
+   * A streamed answer's chunk size, and the pause between chunks (0: none); a plain answer
+   * paced so waits as long as its chunks would take.
+   */
+  streamChunkChars: number;
+  streamDelayMs: number;
   /** Used once the queue of scripted answers is empty. */
   answer: (request: GeminiRequest) => GeminiAnswer;
   /** Answers for the next requests, in order. */
@@ -148,6 +165,13 @@ export const GEMINI_FAULTS = {
       { '@type': `${RPC}RetryInfo`, retryDelay: '37s' },
     ],
   ),
+  /** Our own request was wrong (a schema Gemini does not take, say). */
+  invalidArgument: geminiError(
+    400,
+    'INVALID_ARGUMENT',
+    'Invalid JSON payload received. Unknown name "maxItem" at \'generation_config.response_schema\': Cannot find field.',
+    [{ '@type': `${RPC}BadRequest`, fieldViolations: [{ field: 'generation_config' }] }],
+  ),
   internal: geminiError(500, 'INTERNAL', 'An internal error has occurred.'),
   overloaded: geminiError(503, 'UNAVAILABLE', 'The model is overloaded. Please try again later.'),
   /** The prompt itself was blocked: no candidates at all. */
@@ -168,7 +192,23 @@ export const GEMINI_FAULTS = {
   drop: { drop: true } satisfies GeminiAnswer,
 } as const;
 
-const PATH = /^\/v1beta\/models\/([^/:]+):generateContent$/;
+const PATH = /^\/v1beta\/models\/([^/:]+):(generateContent|streamGenerateContent)$/;
+const MODEL_PATH = /^\/v1beta\/models\/([^/:]+)$/;
+
+/** What models.get says of a model, in the shape Gemini's model resource has. */
+export function modelResource(model: string): Record<string, unknown> {
+  return {
+    name: `models/${model}`,
+    version: '001',
+    displayName: model,
+    inputTokenLimit: 1_048_576,
+    outputTokenLimit: 65_536,
+    supportedGenerationMethods: ['generateContent', 'countTokens', 'streamGenerateContent'],
+    temperature: 1,
+    maxTemperature: 2,
+    thinking: true,
+  };
+}
 
 function send(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'content-type': 'application/json; charset=UTF-8' });
@@ -190,14 +230,20 @@ export async function startFakeGemini(): Promise<FakeGemini> {
       return fake.requests.length;
     },
     retiredModels: new Set(),
+    tokensBilled: 0,
+    streamChunkChars: 24,
+    streamDelayMs: 0,
     answer: validAnswers,
     script: (...answers) => {
       queue.push(...answers);
     },
     reset: () => {
       fake.requests.length = 0;
+      fake.tokensBilled = 0;
       queue.length = 0;
       fake.retiredModels.clear();
+      fake.streamChunkChars = 24;
+      fake.streamDelayMs = 0;
       fake.answer = validAnswers;
     },
     close: async () => undefined,
@@ -213,13 +259,23 @@ export async function startFakeGemini(): Promise<FakeGemini> {
       } catch {
         return send(res, 400, geminiError(400, 'INVALID_ARGUMENT', 'Invalid JSON payload.').body);
       }
-      const model = PATH.exec(path)?.[1] ?? null;
+      const matched = PATH.exec(path);
+      const model = matched?.[1] ?? null;
+      const stream = matched?.[2] === 'streamGenerateContent';
       const request: GeminiRequest = {
         path,
         model,
         apiKey: typeof key === 'string' ? key : undefined,
         body,
+        ...(stream ? { stream } : {}),
       };
+      const described = req.method === 'GET' ? MODEL_PATH.exec(path)?.[1] : undefined;
+      if (described !== undefined) {
+        if (fake.retiredModels.has(described)) {
+          return send(res, 404, GEMINI_FAULTS.retiredModel(described).body);
+        }
+        return send(res, 200, modelResource(described));
+      }
       fake.requests.push(request);
       if (req.method !== 'POST' || model === null) {
         return send(res, 404, geminiError(404, 'NOT_FOUND', 'Not found.').body);
@@ -239,26 +295,38 @@ export async function startFakeGemini(): Promise<FakeGemini> {
         return;
       }
       const text = answer.text ?? '';
-      send(
-        res,
-        answer.status ?? 200,
-        answer.body ?? {
-          candidates: [
-            {
-              content: { role: 'model', parts: [{ text }] },
-              finishReason: answer.finishReason ?? 'STOP',
-              index: 0,
-            },
-          ],
-          usageMetadata: {
-            promptTokenCount: tokens(raw),
-            candidatesTokenCount: tokens(text),
-            thoughtsTokenCount: 64,
-            totalTokenCount: tokens(raw) + tokens(text) + 64,
+      const usage = {
+        promptTokenCount: tokens(raw),
+        candidatesTokenCount: tokens(text),
+        thoughtsTokenCount: 64,
+        totalTokenCount: tokens(raw) + tokens(text) + 64,
+      };
+      if (answer.body === undefined && (answer.status ?? 200) === 200) {
+        fake.tokensBilled += usage.totalTokenCount;
+      }
+      if (stream && answer.body === undefined && (answer.status ?? 200) === 200) {
+        return void streamAnswer(res, request, fake, answer, text, usage, model);
+      }
+      // Paced, a whole answer takes as long as its chunks would have: the model writes it all.
+      const writing =
+        (pieces(text, Math.max(1, fake.streamChunkChars)).length - 1) * fake.streamDelayMs;
+      void pause(writing).then(() =>
+        send(
+          res,
+          answer.status ?? 200,
+          answer.body ?? {
+            candidates: [
+              {
+                content: { role: 'model', parts: [{ text }] },
+                finishReason: answer.finishReason ?? 'STOP',
+                index: 0,
+              },
+            ],
+            usageMetadata: usage,
+            modelVersion: model,
+            responseId: `fake-${fake.requests.length}`,
           },
-          modelVersion: model,
-          responseId: `fake-${fake.requests.length}`,
-        },
+        ),
       );
     });
   });
@@ -271,6 +339,52 @@ export async function startFakeGemini(): Promise<FakeGemini> {
       server.close(() => resolve());
     });
   return fake;
+}
+
+const pieces = (text: string, size: number): string[] => {
+  const out: string[] = [];
+  for (let i = 0; i < text.length; i += size) out.push(text.slice(i, i + size));
+  return out.length > 0 ? out : [''];
+};
+
+const pause = (ms: number) =>
+  ms > 0 ? new Promise<void>((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
+
+/**
+ * A streamed answer as Gemini sends one: `data: {GenerateContentResponse}` events, each with
+ * the next piece of text; the last carries the finish reason and the usage.
+ */
+async function streamAnswer(
+  res: ServerResponse,
+  request: GeminiRequest,
+  fake: FakeGemini,
+  answer: GeminiAnswer,
+  text: string,
+  usage: Record<string, number>,
+  model: string,
+): Promise<void> {
+  res.writeHead(200, { 'content-type': 'text/event-stream' });
+  const parts = answer.chunks ?? pieces(text, Math.max(1, fake.streamChunkChars));
+  for (const [index, part] of parts.entries()) {
+    const last = index === parts.length - 1;
+    if (last && answer.beforeLast) await answer.beforeLast;
+    else if (index > 0) await pause(fake.streamDelayMs);
+    if (res.destroyed) return;
+    const chunk = {
+      candidates: [
+        {
+          content: { role: 'model', parts: [{ text: part }] },
+          ...(last ? { finishReason: answer.finishReason ?? 'STOP' } : {}),
+          index: 0,
+        },
+      ],
+      ...(last ? { usageMetadata: usage } : {}),
+      modelVersion: model,
+    };
+    request.firstChunkAt ??= Date.now();
+    res.write(`data: ${JSON.stringify(chunk)}\r\n\r\n`);
+  }
+  res.end();
 }
 
 /** Valid model answers for each call, for a game of `count` investigators. */

@@ -1,34 +1,61 @@
 /**
- * A failure that no retry can mend (a refused key, a spent daily quota, a retired model)
- * stops that game's calls for a while: until it passes, the same refusal comes back at once
- * and nothing is sent or billed. Entries are keyed by the game and a keyed digest of the API
- * key, so a new key plays at once and the key itself is never kept.
+ * What a game's Gemini remembers between calls so that a failure is paid for once: a refusal
+ * in force (the same answer comes back at once, nothing is sent or billed), safety blocks and
+ * unusable answers in a row, and the wording of a person's action Gemini just blocked.
+ * Entries are keyed by the game and a keyed digest of the API key, so a new key plays at once
+ * and the key itself is never kept; texts are kept only as keyed digests too.
  */
 import { createHmac, randomBytes } from 'node:crypto';
 import type { ProviderError } from '../provider';
 
-const MINUTE = 60_000;
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
 
 export const COOL_DOWN_MS = {
-  /** The player (or the operator) has to change something; a new key ends it at once. */
+  /** A retired model: the operator has to change GEMINI_MODEL. */
   lasting: 30 * MINUTE,
+  /**
+   * A refused key or billing: held only against automatic resends. The player fixes it in
+   * Google's console or saves the key again, and the next request after this is one probe.
+   */
+  keyHold: 10 * SECOND,
+  /** Our own request was refused (a 400 INVALID_ARGUMENT): a bug of ours, not the player's. */
+  badRequest: MINUTE,
   safety: 10 * MINUTE,
+  /** Unusable answers in a row (malformed, truncated, empty) stop being paid for a while. */
+  unusable: 5 * MINUTE,
+  /** Gemini stayed unavailable through the SDK's own retries. */
+  unavailable: 30 * SECOND,
   /** A per-minute limit Gemini gave no delay for. */
-  rateLimited: 20_000,
+  rateLimited: 20 * SECOND,
   rateLimitedMax: MINUTE,
 } as const;
 
 /** Consecutive safety blocks after which a game's story is paused. */
 export const SAFETY_STRIKES = 2;
+/** Consecutive unusable answers after which a game's Gemini is paused. */
+export const UNUSABLE_STRIKES = 3;
+
+export type StrikeKind = 'safety' | 'unusable';
 
 interface Entry {
   until: number;
   error: ProviderError;
+  /** Why it holds, for the operator's log. */
+  cause: string;
+}
+
+export interface ActiveCoolDown {
+  error: ProviderError;
+  cause: string;
+  /** Whole seconds left, at least 1. */
+  secondsLeft: number;
 }
 
 export class CoolDowns {
   private readonly entries = new Map<string, Entry>();
   private readonly strikes = new Map<string, number>();
+  private readonly blockedActions = new Map<string, string>();
   private readonly secret = randomBytes(32);
 
   constructor(
@@ -36,37 +63,63 @@ export class CoolDowns {
     private readonly limit = 10_000,
   ) {}
 
+  private digest(text: string): string {
+    return createHmac('sha256', this.secret).update(text).digest('base64url');
+  }
+
   idFor(gameId: string, apiKey: string): string {
-    const digest = createHmac('sha256', this.secret).update(apiKey).digest('base64url');
-    return `${gameId}\u0000${digest}`;
+    return `${gameId}\u0000${this.digest(apiKey)}`;
   }
 
   /** The refusal still in force for this game and key, if any. */
-  active(id: string): ProviderError | null {
+  active(id: string): ActiveCoolDown | null {
     const entry = this.entries.get(id);
     if (!entry) return null;
-    if (entry.until > this.now()) return entry.error;
+    const left = entry.until - this.now();
+    if (left > 0) {
+      return { error: entry.error, cause: entry.cause, secondsLeft: Math.ceil(left / SECOND) };
+    }
     this.entries.delete(id);
     return null;
   }
 
-  start(id: string, error: ProviderError, ms: number): void {
+  start(id: string, error: ProviderError, ms: number, cause: string): void {
     this.entries.delete(id);
-    this.entries.set(id, { until: this.now() + ms, error });
+    this.entries.set(id, { until: this.now() + ms, error, cause });
     this.prune(this.entries);
   }
 
-  /** Counts one more safety block in a row; returns how many there have been. */
-  strike(id: string): number {
-    const count = (this.strikes.get(id) ?? 0) + 1;
-    this.strikes.delete(id);
-    this.strikes.set(id, count);
+  /** Counts one more failure of this kind in a row; returns how many there have been. */
+  strike(id: string, kind: StrikeKind): number {
+    const key = `${kind}\u0000${id}`;
+    const count = (this.strikes.get(key) ?? 0) + 1;
+    this.strikes.delete(key);
+    this.strikes.set(key, count);
     this.prune(this.strikes);
     return count;
   }
 
+  /** Whether Gemini blocked a person's action since the game last played. */
+  hasBlockedAction(id: string): boolean {
+    return this.blockedActions.has(id);
+  }
+
+  /** Whether exactly this wording was the one blocked: resending it would be blocked again. */
+  isBlockedAction(id: string, text: string): boolean {
+    return this.blockedActions.get(id) === this.digest(text);
+  }
+
+  rememberBlockedAction(id: string, text: string): void {
+    this.blockedActions.delete(id);
+    this.blockedActions.set(id, this.digest(text));
+    this.prune(this.blockedActions);
+  }
+
+  /** A usable answer: every count in a row starts again. */
   succeeded(id: string): void {
-    this.strikes.delete(id);
+    this.strikes.delete(`safety\u0000${id}`);
+    this.strikes.delete(`unusable\u0000${id}`);
+    this.blockedActions.delete(id);
   }
 
   /** Bounded memory: expired entries first, then the oldest. */

@@ -20,7 +20,9 @@ export type FailureKind =
   | 'model-gone'
   | 'bad-request'
   | 'safety'
+  | 'blocked-action'
   | 'safety-repeated'
+  | 'unusable-repeated'
   | 'truncated'
   | 'malformed'
   | 'empty'
@@ -34,6 +36,16 @@ export interface Failure {
   status?: number;
   /** How long Gemini asked us to wait (RetryInfo). */
   retryAfterMs?: number;
+  /** What Gemini's error body said, for the operator's log only. */
+  gemini?: GeminiErrorDetail;
+}
+
+export interface GeminiErrorDetail {
+  /** google.rpc status, e.g. "INVALID_ARGUMENT". */
+  status: string;
+  /** The first ErrorInfo reason, e.g. "API_KEY_INVALID". */
+  reason: string | null;
+  message: string;
 }
 
 const AISTUDIO = 'aistudio.google.com/apikey';
@@ -75,8 +87,12 @@ export const GEMINI_TEXT = {
     'Gemini відхилив запит сервера (HTTP 400). Це помилка сервера, а не вашого ключа: повідомте адміністратора.',
   safety:
     'Gemini заблокував відповідь своїм фільтром безпеки. Спробуйте ще раз або опишіть дію інакше.',
+  blockedAction:
+    'Gemini не пропустив цю дію своїм фільтром безпеки. Будь ласка, опишіть дію інакше.',
   safetyRepeated:
     'Gemini кілька разів поспіль заблокував цю історію фільтром безпеки, тож гру з Gemini призупинено на 10 хвилин. Почніть нову гру або поверніться пізніше.',
+  unusableRepeated:
+    'Gemini кілька разів поспіль повернув непридатну відповідь, тож гру з Gemini призупинено на 5 хвилин, щоб не платити за наступні. Поверніться до гри пізніше.',
   truncated: 'Відповідь Gemini обірвалася: вона перевищила ліміт довжини. Спробуйте ще раз.',
   malformed: 'Gemini повернув відповідь у хибному форматі. Спробуйте ще раз.',
   empty: 'Gemini не повернув жодного тексту. Спробуйте ще раз.',
@@ -107,8 +123,12 @@ export function failureText(failure: Failure, owner: KeyOwner, model: string): s
       return GEMINI_TEXT.badRequest;
     case 'safety':
       return GEMINI_TEXT.safety;
+    case 'blocked-action':
+      return GEMINI_TEXT.blockedAction;
     case 'safety-repeated':
       return GEMINI_TEXT.safetyRepeated;
+    case 'unusable-repeated':
+      return GEMINI_TEXT.unusableRepeated;
     case 'truncated':
       return GEMINI_TEXT.truncated;
     case 'malformed':
@@ -137,7 +157,9 @@ const PROVIDER_KIND: Record<FailureKind, ProviderError['kind']> = {
   'model-gone': 'unavailable',
   'bad-request': 'unavailable',
   safety: 'blocked',
+  'blocked-action': 'blocked',
   'safety-repeated': 'blocked',
+  'unusable-repeated': 'malformed',
   truncated: 'malformed',
   malformed: 'malformed',
   empty: 'malformed',
@@ -146,8 +168,18 @@ const PROVIDER_KIND: Record<FailureKind, ProviderError['kind']> = {
   unreachable: 'unavailable',
 };
 
-export function providerError(failure: Failure, owner: KeyOwner, model: string): ProviderError {
-  return new ProviderError(failureText(failure, owner, model), PROVIDER_KIND[failure.kind]);
+/** `retryAfterMs` is set when the game's Gemini now rests: the refusal says when to try again. */
+export function providerError(
+  failure: Failure,
+  owner: KeyOwner,
+  model: string,
+  retryAfterMs?: number,
+): ProviderError {
+  return new ProviderError(
+    failureText(failure, owner, model),
+    PROVIDER_KIND[failure.kind],
+    retryAfterMs === undefined ? undefined : Math.max(1, Math.ceil(retryAfterMs / 1000)),
+  );
 }
 
 /**
@@ -223,7 +255,28 @@ const BILLING = /billing|location is not supported|country/i;
 /** Every 429 mentions "plan and billing details"; only spent prepaid credits are a billing stop. */
 const CREDITS = /prepayment|credits? (are |is )?(depleted|exhausted)/i;
 
+/**
+ * Gemini's own words for the log: clipped, and with anything shaped like a key blanked, since
+ * an error may quote what it was sent.
+ */
+const KEY_LIKE = /AIza[A-Za-z0-9_-]{8,}|[A-Za-z0-9_-]{32,}/g;
+export const logSafe = (text: string, max = 200): string =>
+  text.replace(KEY_LIKE, '[redacted]').slice(0, max);
+
 export function classifyApiError(error: ApiError): Failure {
+  const failure = classifyBody(error);
+  const body = errorBody(error);
+  return {
+    ...failure,
+    gemini: {
+      status: body.status,
+      reason: reasons(body)[0] ?? null,
+      message: logSafe(body.message),
+    },
+  };
+}
+
+function classifyBody(error: ApiError): Failure {
   const status = error.status;
   const body = errorBody(error);
   const why = reasons(body);
@@ -248,6 +301,11 @@ export function classifyApiError(error: ApiError): Failure {
       : { kind: 'rate-limited', status, retryAfterMs: wait };
   }
   return { kind: 'unavailable', status };
+}
+
+/** An HTTP failure read from its status and body, as the SDK will read it. */
+export function classifyErrorText(status: number, body: string): Failure {
+  return classifyApiError(new ApiError({ message: body, status }));
 }
 
 export function classifyError(error: unknown, aborted: boolean): Failure {

@@ -17,9 +17,15 @@ export class LazyGeminiProvider implements StoryProvider {
     this.hasServerKey = serverKeyOf(options.apiKey) !== null;
   }
 
-  /** Loads the SDK now, so the first call does not wait for it; a failure waits for that call. */
-  preload(): void {
-    this.provider().catch(() => undefined);
+  /**
+   * Loads the SDK now, so the first call does not wait for it (a failure waits for that call),
+   * then, with a server key, asks Gemini about the configured model for the operator's log.
+   */
+  preload(): Promise<void> {
+    return this.provider().then(
+      (provider) => (this.hasServerKey ? provider.inspectModel() : undefined),
+      () => undefined,
+    );
   }
 
   async openGame(...args: Parameters<StoryProvider['openGame']>) {

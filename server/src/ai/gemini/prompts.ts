@@ -6,12 +6,33 @@ import { z } from 'zod';
 import type { HumanAction, KeeperInput, NewGameSettings, TurnContext } from '../provider';
 import { clipNotes } from './schemas';
 
-export const SYSTEM = [
-  'You are the Keeper of a Lovecraftian horror role-playing game in the spirit of Call of Cthulhu,',
-  'played on a phone by Ukrainian players. Write every piece of prose, every name and every',
-  'label in Ukrainian, vivid but concise (2 to 6 sentences per narration). Keep the horror',
-  'atmospheric, never gratuitous. You never roll dice and never decide check results: the game',
-  'server rolls them and tells you the outcome. Answer only with JSON matching the schema.',
+const COMMON = [
+  'This is a Lovecraftian horror role-playing game in the spirit of Call of Cthulhu, played on',
+  'a phone by Ukrainian players. Write every piece of prose, every name and every label in',
+  'Ukrainian. Keep the horror atmospheric, never gratuitous. Nobody here rolls dice or decides',
+  'check results: the game server rolls them and reports the outcome.',
+  'Answer only with JSON matching the schema.',
+].join(' ');
+
+/** The Keeper: the world and what happens in it, never the people's own investigators. */
+export const KEEPER_SYSTEM = [
+  'You are the Keeper, the game master.',
+  COMMON,
+  'Narrate vividly but concisely (2 to 6 sentences): what the investigators perceive and what',
+  'follows from what they did, honouring the reported check outcome.',
+  'Investigators marked playedByHuman belong to their players: never decide, say or feel',
+  'anything for them and never make them act; narrate only the outcomes of what their players',
+  'declared, and what the world does around them.',
+].join(' ');
+
+/** The investigators no person plays: intentions only, the Keeper tells what comes of them. */
+export const INVESTIGATORS_SYSTEM = [
+  'You play the investigators that no human plays, and only them.',
+  COMMON,
+  'For each investigator you play, say in character, in a line or two, what they try to do or',
+  'say now. State intentions only: never what they find, notice or learn, never what happens',
+  'next and never how anyone reacts; the Keeper narrates all outcomes.',
+  'Never speak or act for the investigators marked playedByHuman.',
 ].join(' ');
 
 /** How much of the game one prompt carries. */
@@ -23,9 +44,12 @@ export const PROMPT_LIMITS = {
   sceneChars: 1500,
   goalChars: 500,
   humanActions: 8,
-  actionChars: 1500,
+  /** The app takes actions of up to 2,000 characters; all of them reach both calls. */
+  actionChars: 2000,
   skills: 20,
   items: 20,
+  titleChars: 120,
+  moodChars: 500,
 } as const;
 
 const clip = (text: string, max: number): string =>
@@ -49,7 +73,11 @@ const SCENARIOS: Record<NewGameSettings['scenarioType'], string> = {
 
 function gameState(context: TurnContext, withNotes: boolean): Record<string, unknown> {
   const L = PROMPT_LIMITS;
+  const type = context.scenarioType ?? context.settings.scenarioType;
   const state: Record<string, unknown> = {
+    title: clip(context.title ?? '', L.titleChars),
+    scenarioType: SCENARIOS[type],
+    mood: clip(context.settings.atmosphere, L.moodChars),
     turn: context.turn,
     finaleTurn: context.finaleTurn,
     mainGoal: clip(context.mainGoal, L.goalChars),
@@ -95,7 +123,9 @@ export function openingPrompt(settings: NewGameSettings): string {
   return [
     `Create a new scenario: ${SCENARIOS[settings.scenarioType]}.`,
     `Planned play time: ${settings.duration} hours (about ${Math.max(10, Math.round(20 * settings.duration))} turns).`,
-    settings.atmosphere ? `Mood the players asked for: ${clip(settings.atmosphere, 500)}` : '',
+    settings.atmosphere
+      ? `Mood the players asked for: ${clip(settings.atmosphere, PROMPT_LIMITS.moodChars)}`
+      : '',
     `Create exactly ${settings.charactersCount} investigators with distinct professions.`,
     'The opening narration introduces the place, the hook and the investigators.',
   ]
@@ -116,7 +146,7 @@ export function investigatorsPrompt(
       ? `The human players declared: ${JSON.stringify(humanLines(humanActions, true))}`
       : '',
     actingIds.length > 0
-      ? `Play the investigators with these ids for this turn: ${JSON.stringify(actingIds)}. Write what they do or say, in character, in Ukrainian.`
+      ? `Play the investigators with these ids for this turn: ${JSON.stringify(actingIds)}. Write what they try to do or say, in character, in Ukrainian: intentions only, no outcomes.`
       : 'No investigator is played by you this turn: leave message and characterName empty.',
     "If an action (theirs or the humans') is risky or uncertain, request one skill check of an in-play investigator; otherwise leave the check fields empty.",
   ]
@@ -146,6 +176,7 @@ export function keeperPrompt(context: TurnContext, input: KeeperInput): string {
     'This turn:',
     JSON.stringify(turn),
     'Narrate the consequences as the Keeper, honouring the check outcome if there is one.',
+    "Narrate only the outcomes of the human players' declared actions: never add deeds, words or feelings of theirs.",
     'Rewrite the hidden notes: keep what the rest of the story needs, drop what is spent.',
     pacing(context),
   ].join('\n');

@@ -5,9 +5,15 @@
  */
 import { Type, type Schema } from '@google/genai';
 import { z } from 'zod';
+import { MAX_PROPOSED_GAIN, MAX_PROPOSED_LOSS } from '../../rules/sanity';
 
-/** The Keeper's hidden notes are rewritten every turn and kept to this size. */
-export const NOTES_MAX_CHARS = 2000;
+/**
+ * The Keeper's hidden notes are rewritten every turn and kept to this size. They follow the
+ * narration in the answer, so every character of them is waited for after the narration has
+ * been written but before the turn is done: they are asked for short.
+ */
+export const NOTES_MAX_CHARS = 1000;
+const NOTES_ASKED_CHARS = 600;
 
 const str = (description: string): Schema => ({ type: Type.STRING, description });
 const int = (description: string, minimum: number, maximum: number): Schema => ({
@@ -30,7 +36,7 @@ const object = (properties: Record<string, Schema>): Schema => ({
   propertyOrdering: Object.keys(properties),
 });
 
-const NOTES = `Hidden Keeper notes: the truth behind the mystery, open threads and the planned finale; at most ${NOTES_MAX_CHARS - 500} characters, condensed`;
+const NOTES = `Hidden Keeper notes: the truth behind the mystery, open threads and the planned finale; at most ${NOTES_ASKED_CHARS} characters, condensed`;
 
 export function openingSchema(count: number): Schema {
   return object({
@@ -70,13 +76,14 @@ export const investigatorsSchema: Schema = object({
 });
 
 export function keeperSchema(count: number): Schema {
+  // The narration comes first so that it can be shown while the rest is still being written.
   return object({
     message: str("The Keeper's narration answering the investigators, 2 to 6 sentences"),
     sceneUpdate: str('New scene description if the scene changed, else empty'),
     sanityChanges: list(
       object({
         characterId: str('Investigator id'),
-        delta: int('Negative for a loss, usually -1 to -6', -10, 5),
+        delta: int('Negative for a loss, usually -1 to -6', -MAX_PROPOSED_LOSS, MAX_PROPOSED_GAIN),
         reason: str('What frightened them'),
       }),
       'Sanity changes from this turn; often empty',

@@ -66,4 +66,12 @@ export const migrations: string[] = [
     PRIMARY KEY (game_id, turn, phase)
   );
   `,
+  // What a game's Gemini calls on the player's own key cost, for the game's statistics.
+  `
+  CREATE TABLE gemini_usage (
+    game_id text PRIMARY KEY REFERENCES games(id) ON DELETE CASCADE,
+    calls   bigint NOT NULL,
+    tokens  bigint NOT NULL
+  );
+  `,
 ];

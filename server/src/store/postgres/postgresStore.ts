@@ -28,6 +28,7 @@ import {
   type GameEndCommit,
   type GameStore,
   type KeeperCommit,
+  type GeminiUsage,
   type LogCounts,
 } from '../gameStore';
 import {
@@ -311,6 +312,21 @@ export class PostgresGameStore implements GameStore {
         insertLines(tx, gameId, lines),
       ]);
     });
+  }
+
+  async addGeminiUsage(gameId: string, usage: GeminiUsage): Promise<void> {
+    await this.sql`
+      INSERT INTO gemini_usage (game_id, calls, tokens)
+      SELECT id, ${usage.calls}, ${usage.tokens} FROM games WHERE id = ${gameId}
+      ON CONFLICT (game_id) DO UPDATE
+        SET calls = gemini_usage.calls + excluded.calls,
+            tokens = gemini_usage.tokens + excluded.tokens`;
+  }
+
+  async getGeminiUsage(gameId: string): Promise<GeminiUsage> {
+    const [row] = await this.sql<{ calls: string; tokens: string }[]>`
+      SELECT calls, tokens FROM gemini_usage WHERE game_id = ${gameId}`;
+    return row ? { calls: Number(row.calls), tokens: Number(row.tokens) } : { calls: 0, tokens: 0 };
   }
 
   async setPaused(gameId: string, paused: boolean, at: number): Promise<GameRecord | null> {

@@ -115,6 +115,7 @@ function textsOf(change: Change): (string | null | undefined)[] {
       return [change.end.reason, ...lineTexts(change.lines)];
     case 'setPaused':
     case 'expireGames':
+    case 'addGeminiUsage':
       return [];
   }
 }
@@ -285,6 +286,9 @@ function changed(
       const game = value as GameRecord | null;
       return game ? { ...entry, game: deepFreeze(game) } : null;
     }
+    case 'addGeminiUsage':
+      // What a key spent is read from the file: the statistics need it once, at the end.
+      return null;
     case 'endGame': {
       // False when it had already ended: nothing changed.
       if (value !== true) return null;

@@ -24,6 +24,7 @@ export type Change =
       lines: StoredLine[];
     }
   | { op: 'setPaused'; gameId: string; paused: boolean; at: number }
+  | { op: 'addGeminiUsage'; gameId: string; calls: number; tokens: number }
   | { op: 'endGame'; gameId: string; end: GameEndCommit; lines: StoredLine[] }
   | { op: 'expireGames'; before: number };
 

@@ -77,4 +77,12 @@ export const migrations: string[] = [
     opened_at INTEGER NOT NULL
   ) STRICT;
   `,
+  // What a game's Gemini calls on the player's own key cost, for the game's statistics.
+  `
+  CREATE TABLE gemini_usage (
+    game_id TEXT PRIMARY KEY REFERENCES games(id) ON DELETE CASCADE,
+    calls   INTEGER NOT NULL,
+    tokens  INTEGER NOT NULL
+  ) STRICT;
+  `,
 ];

@@ -1,7 +1,7 @@
 /** The prepared reads of the main thread's connection, each giving the domain's own shapes. */
 import type Database from 'better-sqlite3';
 import type { GameRecord, Investigator, StoredLine, TurnAnswer, TurnPhase } from '../../game';
-import type { LogCounts } from '../gameStore';
+import type { GeminiUsage, LogCounts } from '../gameStore';
 import {
   toAnswer,
   toCharacter,
@@ -44,6 +44,9 @@ export class SqliteReads {
       log: db.prepare<[string], LineRow>(
         'SELECT type, character, message, turn, timestamp, phase FROM log_lines WHERE game_id = ? ORDER BY seq',
       ),
+      geminiUsage: db.prepare<[string], GeminiUsage>(
+        'SELECT calls, tokens FROM gemini_usage WHERE game_id = ?',
+      ),
       counts: db.prepare<[string], LogCounts>(
         `SELECT COUNT(*) AS total,
                 COALESCE(SUM(type = 'keeper'), 0) AS keeper,
@@ -71,6 +74,10 @@ export class SqliteReads {
 
   log(id: string): StoredLine[] {
     return this.stmt.log.all(id).map(lineOf);
+  }
+
+  geminiUsage(id: string): GeminiUsage {
+    return this.stmt.geminiUsage.get(id) ?? { calls: 0, tokens: 0 };
   }
 
   counts(id: string): LogCounts {

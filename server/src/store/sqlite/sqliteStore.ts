@@ -24,6 +24,7 @@ import {
   type GameEndCommit,
   type GameStore,
   type KeeperCommit,
+  type GeminiUsage,
   type LogCounts,
 } from '../gameStore';
 import { deepFreeze, GameCache, type CachedGame } from './cache';
@@ -222,6 +223,18 @@ export class SqliteGameStore implements GameStore {
       },
       [gameId],
     );
+  }
+
+  addGeminiUsage(gameId: string, usage: GeminiUsage): Promise<void> {
+    return this.change<undefined>(
+      { op: 'addGeminiUsage', gameId, calls: usage.calls, tokens: usage.tokens },
+      [gameId],
+    );
+  }
+
+  async getGeminiUsage(gameId: string): Promise<GeminiUsage> {
+    this.readable();
+    return this.reads.geminiUsage(gameId);
   }
 
   setPaused(gameId: string, paused: boolean, at: number): Promise<GameRecord | null> {

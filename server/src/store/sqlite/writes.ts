@@ -72,6 +72,12 @@ function prepare(db: Database.Database) {
          end_reason = @end_reason, outcome = @outcome, story_states = @story_states
        WHERE id = @id AND status = 'playing' AND turn_counter = @turn`,
     ),
+    addGeminiUsage: db.prepare<{ id: string; calls: number; tokens: number }>(
+      `INSERT INTO gemini_usage (game_id, calls, tokens)
+       SELECT id, @calls, @tokens FROM games WHERE id = @id
+       ON CONFLICT (game_id) DO UPDATE
+         SET calls = calls + excluded.calls, tokens = tokens + excluded.tokens`,
+    ),
     pause: db.prepare<{ id: string; at: number }>(
       `UPDATE games SET paused_at = @at
        WHERE id = @id AND status = 'playing' AND paused_at IS NULL`,
@@ -174,6 +180,13 @@ export class SqliteWriter {
         const row = this.stmt.game.get(gameId);
         return row ? toGame(row) : null;
       }
+      case 'addGeminiUsage':
+        this.stmt.addGeminiUsage.run({
+          id: change.gameId,
+          calls: change.calls,
+          tokens: change.tokens,
+        });
+        return undefined;
       case 'endGame': {
         const { gameId, end } = change;
         const changed = this.stmt.endGame.run({
