@@ -149,7 +149,7 @@ function compile(trees: Record<string, unknown>): Template[] {
   walk(trees, [], list);
   return list.map(({ path, text }) => ({
     path,
-    pattern: new RegExp(`^(?:— )?${toPattern(trimEnd(text))}$`, 'iu'),
+    pattern: new RegExp(`^(?:— )?${toPattern(trimEnd(text.replace(/ ?@[a-z]+/gu, '')))}$`, 'iu'),
     weight: letters(text),
   }));
 }
