@@ -258,7 +258,7 @@ const SLOTS: readonly [RegExp, readonly string[]][] = [
   [/^(retell\.go|ai\.go|result\.tech\.opened)/u, ['place']],
   [/^(retell\.talk\.person|ai\.talk)/u, ['topic']],
   [/^topicAsk/u, ['missing']],
-  [/^speech\.clue/u, ['clue']],
+  [/^speech\.clue/u, ['clue', 'clueacc']],
   [/^result\.readItem/u, ['fact']],
   [/^fate\.mad/u, ['names']],
   [/^(speechFrames|questionFrames)/u, ['utter']],

@@ -158,7 +158,7 @@ let templates: Template[] | null = null;
 
 /** The phrase pools' templates; pools the engine gains later are read the same way. */
 export function phraseTemplates(): Template[] {
-  templates ??= compile(LIBRARY.phrases as unknown as Record<string, unknown>);
+  templates ??= compile(LIBRARY.phrases);
   return templates;
 }
 

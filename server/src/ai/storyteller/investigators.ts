@@ -18,6 +18,7 @@ import { adoptState, memoryOf, readState, voiceOf, type Plan } from './state';
 import { MessageBuilder, type SlotPools } from './text';
 import type { Shelf } from './library';
 import { pickScenario, World } from './world';
+import { clueSlots } from './speech';
 
 interface Phase {
   world: World;
@@ -45,7 +46,8 @@ function speech(p: Phase, actor: Investigator): string | null {
           : late && roll < 0.8
             ? speech.late
             : speech[trait];
-  const frame = p.writer.frame(actor, { clue: clue ? [clue.about] : [] });
+  const slots = clueSlots(clue);
+  const frame = { ...p.writer.frame(actor, slots.pools), plural: slots.plural };
   for (let attempt = 0; attempt < 12; attempt++) {
     const line = p.rng.pick(lines);
     if (p.writer.memory.marked(line)) continue;

@@ -23,6 +23,7 @@ import { familyOf, type Family } from './skills';
 import { adoptState, memoryOf, readState, voiceOf, type Plan, type StoryState } from './state';
 import { capitalise, MessageBuilder, spareNames, type Memory, type SlotPools } from './text';
 import { boundTyped } from './typed';
+import { clueSlots, verbFor } from './speech';
 import type { Shelf } from './library';
 import { pickScenario, World } from './world';
 
@@ -393,7 +394,7 @@ function retell(t: KeeperTurn, plan: Plan, actor: Investigator, order: number): 
 
 /** A person answers in their own voice: «…», — каже місіс Гаррет, не підводячи очей. */
 function speak(t: KeeperTurn, person: Person, line: string, order: number): boolean {
-  const verb = t.rng.pick(person.verbs);
+  const verb = verbFor(person.verbs, line, t.rng);
   const manner = t.rng.pick(person.manners);
   const body = line.trim();
   const mark = body.slice(-1);
@@ -894,10 +895,11 @@ export function companionLine(
   const note = voiceOf(t.world.state, speaker);
   const clue = t.world.lastClue;
   const lines = clue ? PHRASES.speech.clue : PHRASES.speech.any;
-  const utter = t.writer.compose(
-    lines,
-    t.writer.frame(speaker, { clue: clue ? [clue.about] : [] }),
-  );
+  const slots = clueSlots(clue);
+  const utter = t.writer.compose(lines, {
+    ...t.writer.frame(speaker, slots.pools),
+    plural: slots.plural,
+  });
   if (!utter) return null;
   const asking = utter.endsWith('?');
   const bare = asking ? utter : utter.replace(/[.]$/u, '');

@@ -68,6 +68,13 @@ export const clueSchema = z.object({
   where: text,
   /** What the investigators call it when they speak of it (nominative): «журнал спостережень». */
   about: text,
+  /**
+   * The same as the object of a verb (accusative), animate plurals too: «інструкцію машиніста»,
+   * «живих слухачів»; said after «знайшли», «бачив», «маємо».
+   */
+  aboutAcc: text,
+  /** `about` names several («прирослі рукави шинелі»): a verb after it agrees, «кажуть». */
+  aboutPlural: z.boolean().default(false),
   /** Handed to whoever found it. */
   item: text.optional(),
   /** Finding it is contested: this skill is rolled. */
