@@ -8,6 +8,7 @@ import { cluesOf, LIBRARY } from '../src/ai/storyteller/library';
 import { asks, clueSlots, verbFor } from '../src/ai/storyteller/speech';
 import { expand, finishSentence, type Frame } from '../src/ai/storyteller/text';
 import { Rng } from '../src/ai/storyteller/rng';
+import { declineName } from '../src/ai/storyteller/names';
 
 /** Every way a template's {a|b}, <m|f>, ⟨m|f⟩, [one|many] and ‹one|many› can be resolved. */
 export function combinations(template: string, limit = 4096): string[] {
@@ -203,5 +204,21 @@ describe('what a clue is called', () => {
     const frame: Frame = { party: 2, pools: slots.pools, plural: slots.plural };
     const raw = expand(template, new Rng('fill'), frame);
     expect(raw && finishSentence(raw)).toBe(sentence);
+  });
+});
+
+describe('an investigator’s name in every case', () => {
+  it.each([
+    ['Джозайя', 'm', { gen: 'Джозайї', ins: 'Джозайєю', voc: 'Джозайє' }],
+    ['Марія', 'f', { gen: 'Марії', dat: 'Марії', voc: 'Маріє' }],
+    ['Марко', 'm', { gen: 'Марка', dat: 'Маркові', voc: 'Марку' }],
+    ['Петро', 'm', { gen: 'Петра', voc: 'Петре' }],
+    ['Назар', 'm', { gen: 'Назара', ins: 'Назаром', voc: 'Назаре' }],
+    ['Олесь', 'm', { gen: 'Олеся', dat: 'Олесеві', voc: 'Олесю' }],
+    ['Ольга', 'f', { dat: 'Ользі', ins: 'Ольгою' }],
+    ['Ілля', 'm', { gen: 'Іллі', ins: 'Іллею' }],
+    ['Маргарет', 'f', { gen: 'Маргарет', acc: 'Маргарет' }],
+  ] as const)('declines %s', (name, gender, forms) => {
+    expect(declineName(name, gender)).toMatchObject(forms);
   });
 });

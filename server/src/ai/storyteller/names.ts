@@ -38,7 +38,8 @@ function firstDeclensionA(word: string): Forms {
 function firstDeclensionYa(word: string): Forms {
   const stem = word.slice(0, -1);
   const before = stem.slice(-1).toLowerCase();
-  if (VOWELS.includes(before) || before === '’' || before === "'") {
+  // «й» before «я» is a vowel's glide: Джозайя → Джозайї, as Марія → Марії.
+  if (VOWELS.includes(before) || before === 'й' || before === '’' || before === "'") {
     // Марія → Марії, Марію, Марією; Джозайя → Джозайї.
     return {
       nom: word,
@@ -91,6 +92,8 @@ function secondDeclension(word: string): Forms {
   }
   if (last === 'о') {
     const stem = word.slice(0, -1);
+    // Марко → Марку, as a stem in г, к, х calls: Петро → Петре.
+    const velar = 'гкх'.includes(stem.slice(-1).toLowerCase());
     return {
       nom: word,
       gen: stem + 'а',
@@ -98,7 +101,7 @@ function secondDeclension(word: string): Forms {
       acc: stem + 'а',
       ins: stem + 'ом',
       loc: stem + 'ові',
-      voc: stem + 'е',
+      voc: stem + (velar ? 'у' : 'е'),
     };
   }
   const velar = 'гкх'.includes(last);
