@@ -263,6 +263,10 @@ const SLOTS: readonly [RegExp, readonly string[]][] = [
   [/^fate\.mad/u, ['names']],
   [/^(speechFrames|questionFrames)/u, ['utter']],
   [/^opening/u, ['count', 'list']],
+  [/^answers\.goal/u, ['goal']],
+  [/^answers\.who/u, ['companions', 'people']],
+  [/^answers\.(where|next|far)/u, ['next', 'back', 'target', 'person']],
+  [/^answers\.ask/u, ['options']],
 ];
 
 /** Words that say an investigator holds some gear: the template must ask for that gear. */

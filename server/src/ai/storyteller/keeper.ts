@@ -24,6 +24,8 @@ import { adoptState, memoryOf, readState, voiceOf, type Plan, type StoryState } 
 import { capitalise, MessageBuilder, spareNames, type Memory, type SlotPools } from './text';
 import { boundTyped } from './typed';
 import { clueSlots, verbFor } from './speech';
+import { answerQuestion, isQuestionKind } from './questions';
+import { askBack } from './askBack';
 import type { Shelf } from './library';
 import { pickScenario, World } from './world';
 
@@ -415,7 +417,8 @@ function talk(
   const person = plan.target?.kind === 'person' ? t.world.person(plan.target.id) : undefined;
   const result = PHRASES.result;
   if (!person) {
-    const companion = t.active.find((inv) => inv.id !== actor.id);
+    // Only an investigator the storyteller plays may answer: a person's are theirs to voice.
+    const companion = t.active.find((inv) => inv.id !== actor.id && !inv.human);
     if (companion) {
       const line = companionLine(t, companion);
       if (line && t.add(order, line, true)) return;
@@ -767,7 +770,8 @@ function resolve(t: KeeperTurn, plan: Plan, verdict: Verdict, index: number): vo
   const actor = t.byId.get(plan.actor);
   if (!actor || !isActive(actor)) return;
   const order = 10 + index * 10;
-  if (plan.human) retell(t, plan, actor, order);
+  // A question to the Keeper, a split or an act nobody can read is answered, not retold.
+  if (plan.human && !answeredInstead(plan)) retell(t, plan, actor, order);
   const at = order + 1;
   const result = PHRASES.result;
   const wantsAct = plan.target?.kind === 'act';
@@ -881,10 +885,31 @@ function resolve(t: KeeperTurn, plan: Plan, verdict: Verdict, index: number): vo
     case 'odd':
       oddAct(t, plan, actor, at);
       break;
+    case 'ooc':
+      if (isQuestionKind(plan.asked)) {
+        const view = { world: t.world, context: t.context, writer: t.writer, actor };
+        answerQuestion(plan.asked, view).forEach((line, i) => t.add(at + i / 10, line, true, 2));
+      }
+      break;
+    case 'split':
+      t.say(at, PHRASES.answers.split, actor);
+      t.state.tension = Math.min(10, t.state.tension + 1);
+      seek(t, { ...plan, intent: 'search', target: null }, actor, verdict, at + 1);
+      break;
     default:
+      if (plan.human && !plan.target) {
+        askBack(t.world, t.writer, actor).forEach((line, i) => t.add(at + i / 10, line, true));
+        break;
+      }
       t.say(at, result.other, actor);
       t.state.tension = Math.min(10, t.state.tension + 1);
   }
+}
+
+function answeredInstead(plan: Plan): boolean {
+  return (
+    plan.intent === 'ooc' || plan.intent === 'split' || (plan.intent === 'other' && !plan.target)
+  );
 }
 
 /** A line a companion speaks in reply, of this place or of the last thing found. */

@@ -21,6 +21,24 @@ import { familyOf } from './skills';
 import type { Plan, Target } from './state';
 import { gearOf } from './gear';
 import type { World } from './world';
+import { outOfCharacter, type QuestionKind } from './questions';
+
+/** A question put to the Keeper: no act in the scene, no roll. */
+function outOfCharacterPlan(actor: Investigator, asked: QuestionKind): Plan {
+  return {
+    actor: actor.id,
+    human: true,
+    intent: 'ooc',
+    target: null,
+    topic: null,
+    skill: null,
+    odd: null,
+    about: null,
+    asked,
+    spoke: false,
+    shot: false,
+  };
+}
 
 /** Skills tried in order for a contested act; the investigator's own first. */
 const SKILLS: Readonly<Record<string, readonly string[]>> = {
@@ -170,7 +188,9 @@ const PREFERENCE: Readonly<Record<Intent, readonly Target['kind'][]>> = {
   leave: [],
   wait: [],
   aid: [],
+  split: [],
   odd: [],
+  ooc: [],
   other: ['person', 'clue', 'object'],
 };
 
@@ -242,6 +262,9 @@ function contest(
     }
     case 'aid':
       return fittingSkill('aid', skills);
+    case 'split':
+      // Each alone in a corner: a search, contested while anything is hidden.
+      return hidden ? fittingSkill('search', skills) : null;
     case 'use':
     case 'light':
     case 'douse':
@@ -268,6 +291,8 @@ function askedAbout(world: World, target: Target | null, typed: Typed): string |
 /** A person's typed action, read against the scene the party stands in. */
 export function planTyped(world: World, actor: Investigator, text: string, turn: number): Plan {
   const lexicon = LIBRARY.lexicon;
+  const question = outOfCharacter(text);
+  if (question) return outOfCharacterPlan(actor, question);
   const reading: Reading = readAction(text, lexicon, LIBRARY.phrases.odd);
   const found = candidates(world, actor, reading.typed);
   let intent = reading.intent;
@@ -377,6 +402,7 @@ export function planTyped(world: World, actor: Investigator, text: string, turn:
     skill: contest(world, actor, intent, target, reading.typed, turn),
     odd: reading.odd?.id ?? null,
     about: askedAbout(world, target, reading.typed) ?? found.get('clue')?.target.id ?? null,
+    asked: null,
     spoke: false,
     shot:
       intent === 'attack' &&
@@ -420,6 +446,7 @@ export function planFor(
     topic: null,
     odd: null,
     about: null,
+    asked: null,
     spoke: false,
     shot: false,
   } as const;

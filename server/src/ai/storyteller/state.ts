@@ -57,6 +57,8 @@ const plan = z.object({
   /** The skill the act is contested with; the turn's check, when it was given to this act. */
   skill: z.string().nullable(),
   odd: z.string().nullable(),
+  /** What a question out of character asks (see questions.ts). */
+  asked: z.string().nullable().default(null),
   /** A clue the act names besides its target: what a person is asked about. */
   about: z.string().nullable().default(null),
   /** A storyteller-played investigator only spoke. */

@@ -364,6 +364,19 @@ export const phrasesSchema = z.object({
   fate: pools(['all', 'mad']),
   coda: pool,
   opening: pools(['cast', 'alone']),
+  /** The Keeper's own answers: to questions out of character, and questions back. */
+  answers: z.object({
+    time: pools(['early', 'middle', 'late']),
+    goal: pools(['goal', 'seek', 'carry', 'act', 'done']),
+    who: pools(['party', 'alone', 'people', 'nobody']),
+    found: pools(['some', 'none']),
+    where: pools(['here', 'ways', 'end']),
+    next: pools(['look', 'ask', 'on', 'act']),
+    ask: pools(['question', 'options']),
+    split: pool,
+    direction: pools(['up', 'down', 'out']),
+    far: pool,
+  }),
 });
 
 const words = z.array(z.string().min(2)).min(1);
@@ -386,6 +399,7 @@ export const WORDED_INTENTS = [
   'tech',
   'operate',
   'aid',
+  'split',
 ] as const;
 
 const wordsByIntent = z.object(
