@@ -267,6 +267,7 @@ const SLOTS: readonly [RegExp, readonly string[]][] = [
   [/^answers\.who/u, ['companions', 'people']],
   [/^answers\.(where|next|far)/u, ['next', 'back', 'target', 'person']],
   [/^answers\.ask/u, ['options']],
+  [/^answers\.items/u, ['item', 'itemacc']],
 ];
 
 /** Words that say an investigator holds some gear: the template must ask for that gear. */

@@ -8,7 +8,7 @@ import { cluesOf, LIBRARY } from '../src/ai/storyteller/library';
 import { asks, clueSlots, verbFor } from '../src/ai/storyteller/speech';
 import { expand, finishSentence, type Frame } from '../src/ai/storyteller/text';
 import { Rng } from '../src/ai/storyteller/rng';
-import { declineName } from '../src/ai/storyteller/names';
+import { accusativeItem, declineName } from '../src/ai/storyteller/names';
 
 /** Every way a template's {a|b}, <m|f>, ⟨m|f⟩, [one|many] and ‹one|many› can be resolved. */
 export function combinations(template: string, limit = 4096): string[] {
@@ -220,5 +220,19 @@ describe('an investigator’s name in every case', () => {
     ['Маргарет', 'f', { gen: 'Маргарет', acc: 'Маргарет' }],
   ] as const)('declines %s', (name, gender, forms) => {
     expect(declineName(name, gender)).toMatchObject(forms);
+  });
+});
+
+describe('an item as the object of a verb', () => {
+  it.each([
+    ['стара книга', 'стару книгу'],
+    ['службова інструкція машиніста', 'службову інструкцію машиніста'],
+    ['посвідчення', 'посвідчення'],
+    ['креслення кам’яниці', 'креслення кам’яниці'],
+    ['жувальна гумка з кофеїном', 'жувальну гумку з кофеїном'],
+    ['флакон нашатирю', 'флакон нашатирю'],
+    ['синя хустка', 'синю хустку'],
+  ])('«%s» is «%s»', (item, accusative) => {
+    expect(accusativeItem(item)).toBe(accusative);
   });
 });

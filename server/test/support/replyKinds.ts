@@ -49,7 +49,7 @@ const CONCRETE = [
   /^result\.thing\./u,
   /^result\.almost\./u,
   /^result\.act\.noItem\./u,
-  /^answers\.(?!generic)/u,
+  /^answers\.(?!ask|generic|split)/u,
 ];
 /** Phrase pools that are no answer to anything: the scene's own colour. */
 const BACKGROUND = [
@@ -207,7 +207,7 @@ export function replySentences(message: string): string[] {
     const next = message.charAt(i + 1);
     if (quoted === 0 && /[.!?…»]/u.test(char) && next === ' ') {
       const after = message.charAt(i + 2);
-      if (/[\p{Lu}«]/u.test(after)) {
+      if (/[\p{Lu}«\d]/u.test(after)) {
         out.push(current.trim());
         current = '';
       }
@@ -267,7 +267,9 @@ export function judge(
   if (answers.some((s) => s === 'scenario' || any(CONCRETE, s)))
     return { kind: 'concrete', answers };
   const canned = answers.filter((s) => s !== 'unknown' && !any(GENERIC, s) && !any(NOTHING, s));
-  if (canned.length > 0 && intent !== 'other') return { kind: 'canned', answers };
+  // An honest question back fits an act nobody could read: it is no fallback.
+  const askedBack = answers.some((s) => s.startsWith('answers.ask.'));
+  if (canned.length > 0 && (intent !== 'other' || askedBack)) return { kind: 'canned', answers };
   if (answers.some((s) => any(NOTHING, s))) return { kind: 'nothing', answers };
   return { kind: 'generic', answers };
 }

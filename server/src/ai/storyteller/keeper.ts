@@ -26,6 +26,8 @@ import { boundTyped } from './typed';
 import { clueSlots, verbFor } from './speech';
 import { answerQuestion, isQuestionKind } from './questions';
 import { askBack } from './askBack';
+import { isItemVerb, type ItemVerb } from './items';
+import { isDirection } from './map';
 import type { Shelf } from './library';
 import { pickScenario, World } from './world';
 
@@ -289,7 +291,8 @@ function targetPhrase(t: KeeperTurn, plan: Plan, actor: Investigator): SlotPools
       return { ...itemPools(target.id), target: [accusativeItem(inlineItem(target.id))] };
     case 'person': {
       const person = t.world.person(target.id);
-      return person ? { ...personPools(person), target: [person.name.acc] } : {};
+      const item = plan.item ? itemPools(plan.item) : {};
+      return person ? { ...item, ...personPools(person), target: [person.name.acc] } : {};
     }
     case 'place':
       return { place: [t.world.sceneAt(Number(target.id))?.to ?? ''] };
@@ -646,11 +649,15 @@ function introduce(
 function go(t: KeeperTurn, plan: Plan, actor: Investigator, order: number): void {
   const state = t.state;
   if (plan.target?.kind !== 'place') {
-    t.say(order, t.world.inFinale ? PHRASES.result.go.nowhere : PHRASES.result.go.lost, actor);
+    if (isDirection(plan.verb)) t.say(order, PHRASES.answers.direction[plan.verb], actor);
+    else t.say(order, t.world.inFinale ? PHRASES.result.go.nowhere : PHRASES.result.go.lost, actor);
     return;
   }
   // Only the next place or one already seen: the way runs through every scene in turn.
   const wanted = Number(plan.target.id);
+  const next = t.world.sceneAt(state.scene + 1);
+  if (wanted > state.scene + 1 && !state.visited.includes(wanted) && next)
+    t.say(order, PHRASES.answers.far, actor, { next: [next.to] });
   let index = wanted < state.scene ? wanted : state.scene + 1;
   // Close to the end the way leads only to where the night will end.
   if (t.turn >= t.context.finaleTurn - 2 && !t.world.inFinale) {
@@ -776,10 +783,15 @@ function resolve(t: KeeperTurn, plan: Plan, verdict: Verdict, index: number): vo
   const result = PHRASES.result;
   const wantsAct = plan.target?.kind === 'act';
   switch (plan.intent) {
+    case 'take':
+      // What one already holds is not looked for again.
+      if (plan.target?.kind === 'item')
+        t.say(at, PHRASES.answers.items.have, actor, itemPools(plan.target.id));
+      else seek(t, plan, actor, verdict, at);
+      break;
     case 'search':
     case 'read':
     case 'listen':
-    case 'take':
       seek(t, plan, actor, verdict, at);
       break;
     case 'talk':
@@ -787,7 +799,12 @@ function resolve(t: KeeperTurn, plan: Plan, verdict: Verdict, index: number): vo
       break;
     case 'use':
       if (wantsAct) performAct(t, actor, verdict, at);
-      else if (plan.target?.kind === 'person') {
+      else if (plan.target?.kind === 'person' && plan.verb === 'show') {
+        // Shown or given something, a person answers about it as about what happened here.
+        talk(t, { ...plan, intent: 'talk', topic: plan.topic ?? 'happened' }, actor, verdict, at);
+      } else if (plan.target?.kind === 'item' && isItemVerb(plan.verb)) {
+        useItem(t, plan.verb, plan.target.id, actor, at);
+      } else if (plan.target?.kind === 'person') {
         const person = t.world.person(plan.target.id);
         if (person)
           t.say(
@@ -904,6 +921,38 @@ function resolve(t: KeeperTurn, plan: Plan, verdict: Verdict, index: number): vo
       t.say(at, result.other, actor);
       t.state.tension = Math.min(10, t.state.tension + 1);
   }
+}
+
+/** Eating, calling on, or taking out an item one carries: what it does here. */
+function useItem(
+  t: KeeperTurn,
+  verb: ItemVerb,
+  item: string,
+  actor: Investigator,
+  at: number,
+): void {
+  const a = PHRASES.answers.items;
+  const pools = itemPools(item);
+  if (verb === 'eat') {
+    t.say(at, a.eat, actor, pools);
+    if (actor.currentSanity < actor.maxSanity)
+      t.sanity.push({ characterId: actor.id, delta: 1, reason: 'Хвилина перепочинку' });
+    return;
+  }
+  if (verb === 'call') {
+    t.say(at, a.call, actor, pools);
+    return;
+  }
+  // An item a clue gave is read again for what it told; anything else is only held.
+  const source = t.world.scenario.scenes
+    .flatMap((_s, i) => t.world.cluesOf(i))
+    .find((clue) => clue.item === item);
+  if (source && t.state.found.includes(source.id))
+    t.say(at, PHRASES.result.readItem, actor, {
+      ...pools,
+      fact: [source.fact.replace(/[.]$/u, '')],
+    });
+  else t.say(at, a.bring, actor, pools);
 }
 
 function answeredInstead(plan: Plan): boolean {

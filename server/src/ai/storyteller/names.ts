@@ -141,7 +141,9 @@ export function accusativeItem(item: string): string {
     const word = words[i] as string;
     const last = word.slice(-1);
     if (last === 'а') words[i] = `${word.slice(0, -1)}у`;
-    else if (last === 'я' && word.length > 2) words[i] = `${word.slice(0, -1)}ю`;
+    // A doubled consonant before «я» is a neuter noun that keeps its form: «посвідчення».
+    else if (last === 'я' && word.length > 2 && !/([бвгґджзклмнпрстфхцчш])\1я$|’я$/u.test(word))
+      words[i] = `${word.slice(0, -1)}ю`;
     else break;
     // The noun ends the run: what follows it is a genitive («інструкція машиніста»).
     if (!FEMININE_ADJECTIVE.test(word)) break;

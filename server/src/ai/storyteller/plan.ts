@@ -22,6 +22,9 @@ import type { Plan, Target } from './state';
 import { gearOf } from './gear';
 import type { World } from './world';
 import { outOfCharacter, type QuestionKind } from './questions';
+import { mendTyped, refineIntent } from './reading';
+import { itemAct } from './items';
+import { directionOf, placeThatWay } from './map';
 
 /** A question put to the Keeper: no act in the scene, no roll. */
 function outOfCharacterPlan(actor: Investigator, asked: QuestionKind): Plan {
@@ -35,6 +38,8 @@ function outOfCharacterPlan(actor: Investigator, asked: QuestionKind): Plan {
     odd: null,
     about: null,
     asked,
+    verb: null,
+    item: null,
     spoke: false,
     shot: false,
   };
@@ -293,9 +298,9 @@ export function planTyped(world: World, actor: Investigator, text: string, turn:
   const lexicon = LIBRARY.lexicon;
   const question = outOfCharacter(text);
   if (question) return outOfCharacterPlan(actor, question);
-  const reading: Reading = readAction(text, lexicon, LIBRARY.phrases.odd);
+  const reading: Reading = readAction(mendTyped(text, lexicon), lexicon, LIBRARY.phrases.odd);
   const found = candidates(world, actor, reading.typed);
-  let intent = reading.intent;
+  let intent = refineIntent(reading.intent, reading, lexicon);
   const scene = world.scene;
   const asking = /[?«"“„]/u.test(reading.typed.text);
   // A question or a quote put to someone is talk, whatever verb came first.
@@ -307,6 +312,8 @@ export function planTyped(world: World, actor: Investigator, text: string, turn:
   if (
     intent === 'go' &&
     !found.get('place') &&
+    !reading.onward &&
+    !reading.back &&
     (found.get('object') || found.get('clue') || found.get('thing'))
   ) {
     intent = 'search';
@@ -349,7 +356,14 @@ export function planTyped(world: World, actor: Investigator, text: string, turn:
   const questioned = intent === 'talk' && person !== undefined && here(person.target.id);
   if (act && !questioned && ['talk', 'other', 'odd', 'read', 'rite', 'wait'].includes(intent))
     intent = 'rite';
+  // Something done with an item one carries is done with it, whatever else the words name.
+  const withItem = act && intent === 'rite' ? null : itemAct(reading.typed, actor);
+  if (withItem) intent = 'use';
   let target = chooseTarget(intent, found);
+  if (withItem) {
+    const shownTo = withItem.verb === 'show' && person && here(person.target.id);
+    target = shownTo ? (person?.target ?? null) : { kind: 'item', id: withItem.item };
+  }
   if (intent === 'rite' && !target && world.inFinale) target = null;
   // Only what has writing on it can be read, only what gives light is lit or put out.
   if (intent === 'read' && target?.kind === 'item' && !gearOf([target.id]).has('book'))
@@ -372,7 +386,18 @@ export function planTyped(world: World, actor: Investigator, text: string, turn:
     target = null;
   }
   // «Іду далі» goes on, «повертаюся назад» goes back; a way nobody can name leads nowhere.
+  // «Іду гаттю далі» goes on along the causeway, not to look at it.
+  if (intent === 'go' && target?.kind !== 'place' && (reading.onward || reading.back))
+    target = null;
+  let heading: string | null = null;
   if (intent === 'go' && !target) {
+    const direction = directionOf(reading.typed);
+    if (direction) {
+      target = placeThatWay(world, direction);
+      if (!target) heading = direction;
+    }
+  }
+  if (intent === 'go' && !target && !heading) {
     const here = world.state.scene;
     if (reading.back && here > 0) target = { kind: 'place', id: String(here - 1) };
     else if (reading.onward && here < world.last) target = { kind: 'place', id: String(here + 1) };
@@ -403,6 +428,8 @@ export function planTyped(world: World, actor: Investigator, text: string, turn:
     odd: reading.odd?.id ?? null,
     about: askedAbout(world, target, reading.typed) ?? found.get('clue')?.target.id ?? null,
     asked: null,
+    verb: withItem?.verb ?? heading,
+    item: withItem?.item ?? null,
     spoke: false,
     shot:
       intent === 'attack' &&
@@ -447,6 +474,8 @@ export function planFor(
     odd: null,
     about: null,
     asked: null,
+    verb: null,
+    item: null,
     spoke: false,
     shot: false,
   } as const;

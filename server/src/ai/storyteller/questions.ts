@@ -104,9 +104,7 @@ export function answerQuestion(kind: QuestionKind, asked: Asked): string[] {
         .filter((id) => state.met.includes(id))
         .map((id) => world.person(id)?.name.nom)
         .filter((name): name is string => name !== undefined);
-      out.push(
-        people.length > 0 ? say(a.who.people, { people: [namesList(people)] }) : null,
-      );
+      out.push(people.length > 0 ? say(a.who.people, { people: [namesList(people)] }) : null);
       if (companions.length === 0 && people.length === 0) out.push(say(a.who.nobody));
       break;
     }
@@ -149,7 +147,8 @@ export function answerQuestion(kind: QuestionKind, asked: Asked): string[] {
       }
       const next = world.sceneAt(state.scene + 1);
       if (!hidden && !teller && next) out.push(say(a.next.on, { next: [next.to] }));
-      if (!hidden && !teller && !next) out.push(say(a.goal.goal, { goal: [lowerFirst(bare(context.mainGoal))] }));
+      if (!hidden && !teller && !next)
+        out.push(say(a.goal.goal, { goal: [lowerFirst(bare(context.mainGoal))] }));
       break;
     }
   }

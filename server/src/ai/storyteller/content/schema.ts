@@ -376,6 +376,7 @@ export const phrasesSchema = z.object({
     split: pool,
     direction: pools(['up', 'down', 'out']),
     far: pool,
+    items: pools(['eat', 'call', 'bring', 'have']),
   }),
 });
 
