@@ -268,6 +268,8 @@ const SLOTS: readonly [RegExp, readonly string[]][] = [
   [/^answers\.(where|next|far)/u, ['next', 'back', 'target', 'person']],
   [/^answers\.ask/u, ['options']],
   [/^answers\.items/u, ['item', 'itemacc']],
+  [/^answers\.missed/u, ['target']],
+  [/^answers\.aided/u, ['other', 'othergen']],
 ];
 
 /** Words that say an investigator holds some gear: the template must ask for that gear. */

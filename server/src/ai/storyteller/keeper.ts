@@ -262,7 +262,21 @@ function failed(
   verdict: Verdict,
   order: number,
 ): void {
-  verdictLine(t, actor, plan, false, order);
+  // A look at a thing named fails at that thing; anything else in the act's own words.
+  const target = plan.target;
+  // A search that named nothing passes by where something hides: the place is named.
+  const hidden =
+    !target && (plan.intent === 'search' || plan.intent === 'read')
+      ? t.world.unfound().find((clue) => !clue.from)?.where
+      : undefined;
+  const named =
+    target?.kind === 'object'
+      ? t.scene.objects.find((o) => o.id === target.id)?.acc
+      : target?.kind === 'thing'
+        ? target.id
+        : hidden;
+  if (!named || !t.say(order, PHRASES.answers.missed, actor, { target: [named] }))
+    verdictLine(t, actor, plan, false, order);
   const grade = verdict.kind === 'free' ? null : verdict.grade;
   // A watch kept over an emptied place seldom draws anything; a failure where things hide does.
   const idle = plan.intent === 'listen' && t.world.unfound().length === 0;
@@ -768,7 +782,19 @@ function aid(
     verdictLine(t, actor, plan, false, order);
     return;
   }
-  t.say(order, PHRASES.result.aid.success, actor);
+  // The one helped is named: another investigator, or the one steadying themselves.
+  const other = shaken.id === actor.id ? undefined : voiceOf(t.state, shaken);
+  const said = other
+    ? t.add(
+        order,
+        t.writer.compose(PHRASES.answers.aided, {
+          ...t.writer.frame(actor, { other: [other.forms.acc], othergen: [other.forms.gen] }),
+          targetGender: other.gender,
+        }),
+        true,
+      )
+    : t.say(order, PHRASES.answers.steady, actor);
+  if (!said) t.say(order, PHRASES.result.aid.success, actor);
   t.sanity.push({ characterId: shaken.id, delta: t.rng.int(1, 3), reason: 'Турбота товариша' });
 }
 
@@ -870,6 +896,7 @@ function resolve(t: KeeperTurn, plan: Plan, verdict: Verdict, index: number): vo
         t.say(at, pool, actor, { target: [name] });
       } else if (plan.intent === 'light') {
         if (!t.say(at, result.light.lit, actor, {}, undefined)) t.say(at, result.light.dark, actor);
+        else lightUp(t, actor, at + 1);
       } else {
         t.say(at, result.douse.dark, actor);
         threaten(t, actor, null, at + 1);
@@ -921,6 +948,14 @@ function resolve(t: KeeperTurn, plan: Plan, verdict: Verdict, index: number): vo
       t.say(at, result.other, actor);
       t.state.tension = Math.min(10, t.state.tension + 1);
   }
+}
+
+/** The first light brought into a place shows what its dark hid there; later ones only light. */
+function lightUp(t: KeeperTurn, actor: Investigator, order: number): void {
+  const mark = `light:${t.scene.id}`;
+  if (t.memory.marked(mark)) return;
+  const hidden = t.world.unfound().find((clue) => !clue.from && !clue.check);
+  if (hidden && reveal(t, hidden, actor, order)) t.memory.mark(mark);
 }
 
 /** Eating, calling on, or taking out an item one carries: what it does here. */

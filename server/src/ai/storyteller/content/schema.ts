@@ -377,6 +377,10 @@ export const phrasesSchema = z.object({
     direction: pools(['up', 'down', 'out']),
     far: pool,
     items: pools(['eat', 'call', 'bring', 'have']),
+    /** A failed look at something named: that very thing does not give up its secret. */
+    missed: pool,
+    aided: pool,
+    steady: pool,
   }),
 });
 
