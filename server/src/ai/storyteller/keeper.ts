@@ -265,6 +265,7 @@ function failed(
   // A look at a thing named fails at that thing; anything else in the act's own words.
   const target = plan.target;
   // A search that named nothing passes by where something hides: the place is named.
+  const looking = ['search', 'read', 'listen'].includes(plan.intent);
   const hidden =
     !target && (plan.intent === 'search' || plan.intent === 'read')
       ? t.world.unfound().find((clue) => !clue.from)?.where
@@ -275,7 +276,7 @@ function failed(
       : target?.kind === 'thing'
         ? target.id
         : hidden;
-  if (!named || !t.say(order, PHRASES.answers.missed, actor, { target: [named] }))
+  if (!looking || !named || !t.say(order, PHRASES.answers.missed, actor, { target: [named] }))
     verdictLine(t, actor, plan, false, order);
   const grade = verdict.kind === 'free' ? null : verdict.grade;
   // A watch kept over an emptied place seldom draws anything; a failure where things hide does.

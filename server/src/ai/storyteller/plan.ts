@@ -361,8 +361,12 @@ export function planTyped(world: World, actor: Investigator, text: string, turn:
   if (withItem) intent = 'use';
   let target = chooseTarget(intent, found);
   if (withItem) {
-    const shownTo = withItem.verb === 'show' && person && here(person.target.id);
-    target = shownTo ? (person?.target ?? null) : { kind: 'item', id: withItem.item };
+    // Shown to someone named here, or to the one person here who could look at it.
+    const named = person && here(person.target.id) ? person.target : undefined;
+    const only = speakers.length === 1 ? speakers[0]?.id : undefined;
+    const alone: Target | undefined = only ? { kind: 'person', id: only } : undefined;
+    const shownTo = withItem.verb === 'show' ? (named ?? alone) : undefined;
+    target = shownTo ?? { kind: 'item', id: withItem.item };
   }
   if (intent === 'rite' && !target && world.inFinale) target = null;
   // Only what has writing on it can be read, only what gives light is lit or put out.
