@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Scenario } from '../../src/ai/storyteller/content/schema';
 import { LIBRARY } from '../../src/ai/storyteller/library';
 import { judge, type Judged } from './replyKinds';
-import { openTable, playTurn, type Table } from './storytellerTable';
+import { openTable, playTurn, type Dice, type Table } from './storytellerTable';
 
 export interface TypedInput {
   scenario: string;
@@ -27,6 +27,10 @@ export interface TypedInput {
   humans?: number;
   /** Someone in the party is badly shaken. */
   shaken?: boolean;
+  /** Investigators in all, when some are played by the storyteller beside the people. */
+  count?: number;
+  /** Items a storyteller-played companion carries besides their own. */
+  companionCarries?: string[];
 }
 
 export const TYPED_INPUTS: readonly TypedInput[] = JSON.parse(
@@ -36,6 +40,10 @@ export const TYPED_INPUTS: readonly TypedInput[] = JSON.parse(
 export interface Tried extends Judged {
   input: TypedInput;
   intent: string;
+  /** The scene the party stands in after the turn, and the story's state. */
+  scene: number;
+  state: { scene: number; methodTurn: number | null; found: string[] };
+  table: Table;
   reply: string;
   /** What the storyteller wrote for the other investigators that turn. */
   others: string;
@@ -44,7 +52,11 @@ export interface Tried extends Judged {
 const DURATION = 2;
 
 /** Tries one input on a table set up as it asks, one whole turn, as a player would. */
-export async function tryInput(input: TypedInput, seed = 'reading'): Promise<Tried> {
+export async function tryInput(
+  input: TypedInput,
+  seed = 'reading',
+  dice: Dice = 'roll',
+): Promise<Tried> {
   const scenario = LIBRARY.scenarios.find((s) => s.id === input.scenario);
   if (!scenario) throw new Error(`unknown scenario ${input.scenario}`);
   const humans = input.humans ?? 1;
@@ -52,18 +64,22 @@ export async function tryInput(input: TypedInput, seed = 'reading'): Promise<Tri
     seed,
     type: scenario.type,
     humans,
-    count: humans,
+    count: Math.max(humans, input.count ?? humans),
     duration: DURATION,
     shelf: { scenarios: [scenario], spareCast: LIBRARY.spareCast },
   });
   place(table, scenario, input);
-  const played = await playTurn(table, [input.text]);
+  const played = await playTurn(table, [input.text], dice);
   const pending = (played.players.storyState as { pending?: { plans?: Plan[] } }).pending;
   const plan = pending?.plans?.find((p) => p.human && p.actor === table.investigators[0]?.id);
   const intent = plan?.intent ?? 'none';
+  const state = table.state as Tried['state'];
   return {
     input,
     intent,
+    scene: state.scene,
+    state,
+    table,
     reply: played.keeper.message,
     others: played.players.message,
     ...judge(played.keeper.message, scenario, input.means, intent),
@@ -107,6 +123,8 @@ function place(table: Table, scenario: Scenario, input: TypedInput): void {
   table.scene = described;
   const actor = table.investigators[0];
   if (actor) actor.inventory.push(...(input.carry ?? []));
+  const companion = table.investigators.find((inv) => !inv.human);
+  if (companion) companion.inventory.push(...(input.companionCarries ?? []));
   if (input.shaken) {
     const shaken = table.investigators[table.investigators.length - 1];
     if (shaken) shaken.currentSanity = Math.floor(shaken.maxSanity * 0.4);

@@ -184,7 +184,10 @@ export function playInvestigators(
   const holder = itemHolder(world, acting);
   const lead = (turn - 1) % Math.max(1, acting.length);
   let actors = [...acting.slice(lead), ...acting.slice(0, lead)];
-  if (holder && canAct(world, holder))
+  // A person who tried the act this turn is the one doing it: no companion does it for them.
+  const personActs = plans.some((plan) => plan.target?.kind === 'act');
+  if (personActs) actors = actors.filter((a) => !canAct(world, a));
+  else if (holder && canAct(world, holder))
     actors = [holder, ...actors.filter((a) => a.id !== holder.id)];
   actors = actors.slice(0, humans === 0 ? 1 : rng.chance(0.35) ? 2 : 1);
   actors.forEach((actor, index) => {
