@@ -270,6 +270,7 @@ const SLOTS: readonly [RegExp, readonly string[]][] = [
   [/^answers\.items/u, ['item', 'itemacc']],
   [/^answers\.missed/u, ['target']],
   [/^answers\.aided/u, ['other', 'othergen']],
+  [/^answers\.heard/u, ['other']],
 ];
 
 /** Words that say an investigator holds some gear: the template must ask for that gear. */

@@ -214,6 +214,8 @@ describe('investigators the people play', () => {
     const other = tried.table.investigators[1]?.name.split(' ')[0] ?? '';
     expect(tried.reply).not.toMatch(/«/u);
     expect(tried.reply).not.toMatch(new RegExp(`${other}[^.]*(питає|каже|шепоче)`, 'u'));
+    // The question is handed to the other person, whose investigator is named.
+    expect(tried.reply).toMatch(new RegExp(`${other}[^.]*(відповідь|скаже)`, 'u'));
   });
 
   it('while a companion the storyteller plays may answer', async () => {

@@ -441,6 +441,13 @@ function talk(
       const line = companionLine(t, companion);
       if (line && t.add(order, line, true)) return;
     }
+    // Another person's investigator hears the question; the answer is that person's to give.
+    const listener = t.active.find((inv) => inv.id !== actor.id && inv.human);
+    const heard = listener ? voiceOf(t.state, listener) : undefined;
+    if (heard) {
+      const frame = t.writer.frame(actor, { other: [heard.forms.nom] }, heard.gender);
+      if (t.add(order, t.writer.compose(PHRASES.answers.heard, frame), true)) return;
+    }
     t.say(order, result.alone, actor);
     return;
   }

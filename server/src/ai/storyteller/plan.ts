@@ -293,6 +293,11 @@ function askedAbout(world: World, target: Target | null, typed: Typed): string |
   return best?.id ?? null;
 }
 
+/** «Питаю інших…» is put to the party, not to whoever of the scene stands near. */
+function addressesParty(typed: Typed): boolean {
+  return mentions(typed, ['інших', 'іншим', 'товариш', 'своїх', 'усіх наш', 'всіх наш']);
+}
+
 /** A person's typed action, read against the scene the party stands in. */
 export function planTyped(world: World, actor: Investigator, text: string, turn: number): Plan {
   const lexicon = LIBRARY.lexicon;
@@ -332,6 +337,7 @@ export function planTyped(world: World, actor: Investigator, text: string, turn:
   if (
     (intent === 'talk' || (asking && (intent === 'other' || intent === 'wait'))) &&
     (person === undefined || about) &&
+    !addressesParty(reading.typed) &&
     speakers.length > 0
   ) {
     const knows = speakers.find((p) => world.unfound().some((clue) => clue.from === p.id));

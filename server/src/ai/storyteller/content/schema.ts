@@ -380,6 +380,8 @@ export const phrasesSchema = z.object({
     /** A failed look at something named: that very thing does not give up its secret. */
     missed: pool,
     aided: pool,
+    /** A question put to the party where only people's investigators could answer. */
+    heard: pool,
     steady: pool,
   }),
 });
