@@ -258,11 +258,19 @@ const SLOTS: readonly [RegExp, readonly string[]][] = [
   [/^(retell\.go|ai\.go|result\.tech\.opened)/u, ['place']],
   [/^(retell\.talk\.person|ai\.talk)/u, ['topic']],
   [/^topicAsk/u, ['missing']],
-  [/^speech\.clue/u, ['clue']],
+  [/^speech\.clue/u, ['clue', 'clueacc']],
   [/^result\.readItem/u, ['fact']],
   [/^fate\.mad/u, ['names']],
   [/^(speechFrames|questionFrames)/u, ['utter']],
   [/^opening/u, ['count', 'list']],
+  [/^answers\.goal/u, ['goal']],
+  [/^answers\.who/u, ['companions', 'people']],
+  [/^answers\.(where|next|far)/u, ['next', 'back', 'target', 'person']],
+  [/^answers\.ask/u, ['options']],
+  [/^answers\.items/u, ['item', 'itemacc']],
+  [/^answers\.missed/u, ['target']],
+  [/^answers\.aided/u, ['other', 'othergen']],
+  [/^answers\.heard/u, ['other']],
 ];
 
 /** Words that say an investigator holds some gear: the template must ask for that gear. */

@@ -6,8 +6,11 @@
 import { WORDED_INTENTS, type Lexicon, type OddAct } from './content/schema';
 import { boundTyped } from './typed';
 
-/** Every intent: those the lexicon names by words, leaving, the odd acts and the rest. */
-export const INTENTS = [...WORDED_INTENTS, 'leave', 'odd', 'other'] as const;
+/**
+ * Every intent: those the lexicon names by words, leaving, the odd acts, a question put to the
+ * Keeper out of character (`ooc`), and the rest.
+ */
+export const INTENTS = [...WORDED_INTENTS, 'leave', 'odd', 'ooc', 'other'] as const;
 
 export type Intent = (typeof INTENTS)[number];
 

@@ -18,6 +18,7 @@ import { adoptState, memoryOf, readState, voiceOf, type Plan } from './state';
 import { MessageBuilder, type SlotPools } from './text';
 import type { Shelf } from './library';
 import { pickScenario, World } from './world';
+import { clueSlots } from './speech';
 
 interface Phase {
   world: World;
@@ -45,7 +46,8 @@ function speech(p: Phase, actor: Investigator): string | null {
           : late && roll < 0.8
             ? speech.late
             : speech[trait];
-  const frame = p.writer.frame(actor, { clue: clue ? [clue.about] : [] });
+  const slots = clueSlots(clue);
+  const frame = { ...p.writer.frame(actor, slots.pools), plural: slots.plural };
   for (let attempt = 0; attempt < 12; attempt++) {
     const line = p.rng.pick(lines);
     if (p.writer.memory.marked(line)) continue;
@@ -182,7 +184,10 @@ export function playInvestigators(
   const holder = itemHolder(world, acting);
   const lead = (turn - 1) % Math.max(1, acting.length);
   let actors = [...acting.slice(lead), ...acting.slice(0, lead)];
-  if (holder && canAct(world, holder))
+  // A person who tried the act this turn is the one doing it: no companion does it for them.
+  const personActs = plans.some((plan) => plan.target?.kind === 'act');
+  if (personActs) actors = actors.filter((a) => !canAct(world, a));
+  else if (holder && canAct(world, holder))
     actors = [holder, ...actors.filter((a) => a.id !== holder.id)];
   actors = actors.slice(0, humans === 0 ? 1 : rng.chance(0.35) ? 2 : 1);
   actors.forEach((actor, index) => {

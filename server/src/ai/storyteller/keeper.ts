@@ -23,6 +23,11 @@ import { familyOf, type Family } from './skills';
 import { adoptState, memoryOf, readState, voiceOf, type Plan, type StoryState } from './state';
 import { capitalise, MessageBuilder, spareNames, type Memory, type SlotPools } from './text';
 import { boundTyped } from './typed';
+import { clueSlots, verbFor } from './speech';
+import { answerQuestion, isQuestionKind } from './questions';
+import { askBack } from './askBack';
+import { isItemVerb, type ItemVerb } from './items';
+import { isDirection } from './map';
 import type { Shelf } from './library';
 import { pickScenario, World } from './world';
 
@@ -257,7 +262,22 @@ function failed(
   verdict: Verdict,
   order: number,
 ): void {
-  verdictLine(t, actor, plan, false, order);
+  // A look at a thing named fails at that thing; anything else in the act's own words.
+  const target = plan.target;
+  // A search that named nothing passes by where something hides: the place is named.
+  const looking = ['search', 'read', 'listen'].includes(plan.intent);
+  const hidden =
+    !target && (plan.intent === 'search' || plan.intent === 'read')
+      ? t.world.unfound().find((clue) => !clue.from)?.where
+      : undefined;
+  const named =
+    target?.kind === 'object'
+      ? t.scene.objects.find((o) => o.id === target.id)?.acc
+      : target?.kind === 'thing'
+        ? target.id
+        : hidden;
+  if (!looking || !named || !t.say(order, PHRASES.answers.missed, actor, { target: [named] }))
+    verdictLine(t, actor, plan, false, order);
   const grade = verdict.kind === 'free' ? null : verdict.grade;
   // A watch kept over an emptied place seldom draws anything; a failure where things hide does.
   const idle = plan.intent === 'listen' && t.world.unfound().length === 0;
@@ -286,7 +306,8 @@ function targetPhrase(t: KeeperTurn, plan: Plan, actor: Investigator): SlotPools
       return { ...itemPools(target.id), target: [accusativeItem(inlineItem(target.id))] };
     case 'person': {
       const person = t.world.person(target.id);
-      return person ? { ...personPools(person), target: [person.name.acc] } : {};
+      const item = plan.item ? itemPools(plan.item) : {};
+      return person ? { ...item, ...personPools(person), target: [person.name.acc] } : {};
     }
     case 'place':
       return { place: [t.world.sceneAt(Number(target.id))?.to ?? ''] };
@@ -393,7 +414,7 @@ function retell(t: KeeperTurn, plan: Plan, actor: Investigator, order: number): 
 
 /** A person answers in their own voice: «…», — каже місіс Гаррет, не підводячи очей. */
 function speak(t: KeeperTurn, person: Person, line: string, order: number): boolean {
-  const verb = t.rng.pick(person.verbs);
+  const verb = verbFor(person.verbs, line, t.rng);
   const manner = t.rng.pick(person.manners);
   const body = line.trim();
   const mark = body.slice(-1);
@@ -414,10 +435,18 @@ function talk(
   const person = plan.target?.kind === 'person' ? t.world.person(plan.target.id) : undefined;
   const result = PHRASES.result;
   if (!person) {
-    const companion = t.active.find((inv) => inv.id !== actor.id);
+    // Only an investigator the storyteller plays may answer: a person's are theirs to voice.
+    const companion = t.active.find((inv) => inv.id !== actor.id && !inv.human);
     if (companion) {
       const line = companionLine(t, companion);
       if (line && t.add(order, line, true)) return;
+    }
+    // Another person's investigator hears the question; the answer is that person's to give.
+    const listener = t.active.find((inv) => inv.id !== actor.id && inv.human);
+    const heard = listener ? voiceOf(t.state, listener) : undefined;
+    if (heard) {
+      const frame = t.writer.frame(actor, { other: [heard.forms.nom] }, heard.gender);
+      if (t.add(order, t.writer.compose(PHRASES.answers.heard, frame), true)) return;
     }
     t.say(order, result.alone, actor);
     return;
@@ -642,11 +671,15 @@ function introduce(
 function go(t: KeeperTurn, plan: Plan, actor: Investigator, order: number): void {
   const state = t.state;
   if (plan.target?.kind !== 'place') {
-    t.say(order, t.world.inFinale ? PHRASES.result.go.nowhere : PHRASES.result.go.lost, actor);
+    if (isDirection(plan.verb)) t.say(order, PHRASES.answers.direction[plan.verb], actor);
+    else t.say(order, t.world.inFinale ? PHRASES.result.go.nowhere : PHRASES.result.go.lost, actor);
     return;
   }
   // Only the next place or one already seen: the way runs through every scene in turn.
   const wanted = Number(plan.target.id);
+  const next = t.world.sceneAt(state.scene + 1);
+  if (wanted > state.scene + 1 && !state.visited.includes(wanted) && next)
+    t.say(order, PHRASES.answers.far, actor, { next: [next.to] });
   let index = wanted < state.scene ? wanted : state.scene + 1;
   // Close to the end the way leads only to where the night will end.
   if (t.turn >= t.context.finaleTurn - 2 && !t.world.inFinale) {
@@ -757,7 +790,19 @@ function aid(
     verdictLine(t, actor, plan, false, order);
     return;
   }
-  t.say(order, PHRASES.result.aid.success, actor);
+  // The one helped is named: another investigator, or the one steadying themselves.
+  const other = shaken.id === actor.id ? undefined : voiceOf(t.state, shaken);
+  const said = other
+    ? t.add(
+        order,
+        t.writer.compose(PHRASES.answers.aided, {
+          ...t.writer.frame(actor, { other: [other.forms.acc], othergen: [other.forms.gen] }),
+          targetGender: other.gender,
+        }),
+        true,
+      )
+    : t.say(order, PHRASES.answers.steady, actor);
+  if (!said) t.say(order, PHRASES.result.aid.success, actor);
   t.sanity.push({ characterId: shaken.id, delta: t.rng.int(1, 3), reason: 'Турбота товариша' });
 }
 
@@ -766,15 +811,21 @@ function resolve(t: KeeperTurn, plan: Plan, verdict: Verdict, index: number): vo
   const actor = t.byId.get(plan.actor);
   if (!actor || !isActive(actor)) return;
   const order = 10 + index * 10;
-  if (plan.human) retell(t, plan, actor, order);
+  // A question to the Keeper, a split or an act nobody can read is answered, not retold.
+  if (plan.human && !answeredInstead(plan)) retell(t, plan, actor, order);
   const at = order + 1;
   const result = PHRASES.result;
   const wantsAct = plan.target?.kind === 'act';
   switch (plan.intent) {
+    case 'take':
+      // What one already holds is not looked for again.
+      if (plan.target?.kind === 'item')
+        t.say(at, PHRASES.answers.items.have, actor, itemPools(plan.target.id));
+      else seek(t, plan, actor, verdict, at);
+      break;
     case 'search':
     case 'read':
     case 'listen':
-    case 'take':
       seek(t, plan, actor, verdict, at);
       break;
     case 'talk':
@@ -782,7 +833,12 @@ function resolve(t: KeeperTurn, plan: Plan, verdict: Verdict, index: number): vo
       break;
     case 'use':
       if (wantsAct) performAct(t, actor, verdict, at);
-      else if (plan.target?.kind === 'person') {
+      else if (plan.target?.kind === 'person' && plan.verb === 'show') {
+        // Shown or given something, a person answers about it as about what happened here.
+        talk(t, { ...plan, intent: 'talk', topic: plan.topic ?? 'happened' }, actor, verdict, at);
+      } else if (plan.target?.kind === 'item' && isItemVerb(plan.verb)) {
+        useItem(t, plan.verb, plan.target.id, actor, at);
+      } else if (plan.target?.kind === 'person') {
         const person = t.world.person(plan.target.id);
         if (person)
           t.say(
@@ -848,6 +904,7 @@ function resolve(t: KeeperTurn, plan: Plan, verdict: Verdict, index: number): vo
         t.say(at, pool, actor, { target: [name] });
       } else if (plan.intent === 'light') {
         if (!t.say(at, result.light.lit, actor, {}, undefined)) t.say(at, result.light.dark, actor);
+        else lightUp(t, actor, at + 1);
       } else {
         t.say(at, result.douse.dark, actor);
         threaten(t, actor, null, at + 1);
@@ -880,10 +937,71 @@ function resolve(t: KeeperTurn, plan: Plan, verdict: Verdict, index: number): vo
     case 'odd':
       oddAct(t, plan, actor, at);
       break;
+    case 'ooc':
+      if (isQuestionKind(plan.asked)) {
+        const view = { world: t.world, context: t.context, writer: t.writer, actor };
+        answerQuestion(plan.asked, view).forEach((line, i) => t.add(at + i / 10, line, true, 2));
+      }
+      break;
+    case 'split':
+      t.say(at, PHRASES.answers.split, actor);
+      t.state.tension = Math.min(10, t.state.tension + 1);
+      seek(t, { ...plan, intent: 'search', target: null }, actor, verdict, at + 1);
+      break;
     default:
+      if (plan.human && !plan.target) {
+        askBack(t.world, t.writer, actor).forEach((line, i) => t.add(at + i / 10, line, true));
+        break;
+      }
       t.say(at, result.other, actor);
       t.state.tension = Math.min(10, t.state.tension + 1);
   }
+}
+
+/** The first light brought into a place shows what its dark hid there; later ones only light. */
+function lightUp(t: KeeperTurn, actor: Investigator, order: number): void {
+  const mark = `light:${t.scene.id}`;
+  if (t.memory.marked(mark)) return;
+  const hidden = t.world.unfound().find((clue) => !clue.from && !clue.check);
+  if (hidden && reveal(t, hidden, actor, order)) t.memory.mark(mark);
+}
+
+/** Eating, calling on, or taking out an item one carries: what it does here. */
+function useItem(
+  t: KeeperTurn,
+  verb: ItemVerb,
+  item: string,
+  actor: Investigator,
+  at: number,
+): void {
+  const a = PHRASES.answers.items;
+  const pools = itemPools(item);
+  if (verb === 'eat') {
+    t.say(at, a.eat, actor, pools);
+    if (actor.currentSanity < actor.maxSanity)
+      t.sanity.push({ characterId: actor.id, delta: 1, reason: 'Хвилина перепочинку' });
+    return;
+  }
+  if (verb === 'call') {
+    t.say(at, a.call, actor, pools);
+    return;
+  }
+  // An item a clue gave is read again for what it told; anything else is only held.
+  const source = t.world.scenario.scenes
+    .flatMap((_s, i) => t.world.cluesOf(i))
+    .find((clue) => clue.item === item);
+  if (source && t.state.found.includes(source.id))
+    t.say(at, PHRASES.result.readItem, actor, {
+      ...pools,
+      fact: [source.fact.replace(/[.]$/u, '')],
+    });
+  else t.say(at, a.bring, actor, pools);
+}
+
+function answeredInstead(plan: Plan): boolean {
+  return (
+    plan.intent === 'ooc' || plan.intent === 'split' || (plan.intent === 'other' && !plan.target)
+  );
 }
 
 /** A line a companion speaks in reply, of this place or of the last thing found. */
@@ -894,10 +1012,11 @@ export function companionLine(
   const note = voiceOf(t.world.state, speaker);
   const clue = t.world.lastClue;
   const lines = clue ? PHRASES.speech.clue : PHRASES.speech.any;
-  const utter = t.writer.compose(
-    lines,
-    t.writer.frame(speaker, { clue: clue ? [clue.about] : [] }),
-  );
+  const slots = clueSlots(clue);
+  const utter = t.writer.compose(lines, {
+    ...t.writer.frame(speaker, slots.pools),
+    plural: slots.plural,
+  });
   if (!utter) return null;
   const asking = utter.endsWith('?');
   const bare = asking ? utter : utter.replace(/[.]$/u, '');

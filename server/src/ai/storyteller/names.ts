@@ -38,7 +38,8 @@ function firstDeclensionA(word: string): Forms {
 function firstDeclensionYa(word: string): Forms {
   const stem = word.slice(0, -1);
   const before = stem.slice(-1).toLowerCase();
-  if (VOWELS.includes(before) || before === '’' || before === "'") {
+  // «й» before «я» is a vowel's glide: Джозайя → Джозайї, as Марія → Марії.
+  if (VOWELS.includes(before) || before === 'й' || before === '’' || before === "'") {
     // Марія → Марії, Марію, Марією; Джозайя → Джозайї.
     return {
       nom: word,
@@ -91,6 +92,8 @@ function secondDeclension(word: string): Forms {
   }
   if (last === 'о') {
     const stem = word.slice(0, -1);
+    // Марко → Марку, as a stem in г, к, х calls: Петро → Петре.
+    const velar = 'гкх'.includes(stem.slice(-1).toLowerCase());
     return {
       nom: word,
       gen: stem + 'а',
@@ -98,7 +101,7 @@ function secondDeclension(word: string): Forms {
       acc: stem + 'а',
       ins: stem + 'ом',
       loc: stem + 'ові',
-      voc: stem + 'е',
+      voc: stem + (velar ? 'у' : 'е'),
     };
   }
   const velar = 'гкх'.includes(last);
@@ -138,7 +141,9 @@ export function accusativeItem(item: string): string {
     const word = words[i] as string;
     const last = word.slice(-1);
     if (last === 'а') words[i] = `${word.slice(0, -1)}у`;
-    else if (last === 'я' && word.length > 2) words[i] = `${word.slice(0, -1)}ю`;
+    // A doubled consonant before «я» is a neuter noun that keeps its form: «посвідчення».
+    else if (last === 'я' && word.length > 2 && !/([бвгґджзклмнпрстфхцчш])\1я$|’я$/u.test(word))
+      words[i] = `${word.slice(0, -1)}ю`;
     else break;
     // The noun ends the run: what follows it is a genitive («інструкція машиніста»).
     if (!FEMININE_ADJECTIVE.test(word)) break;

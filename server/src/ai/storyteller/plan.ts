@@ -21,6 +21,29 @@ import { familyOf } from './skills';
 import type { Plan, Target } from './state';
 import { gearOf } from './gear';
 import type { World } from './world';
+import { outOfCharacter, type QuestionKind } from './questions';
+import { mendTyped, refineIntent } from './reading';
+import { itemAct } from './items';
+import { directionOf, placeThatWay } from './map';
+
+/** A question put to the Keeper: no act in the scene, no roll. */
+function outOfCharacterPlan(actor: Investigator, asked: QuestionKind): Plan {
+  return {
+    actor: actor.id,
+    human: true,
+    intent: 'ooc',
+    target: null,
+    topic: null,
+    skill: null,
+    odd: null,
+    about: null,
+    asked,
+    verb: null,
+    item: null,
+    spoke: false,
+    shot: false,
+  };
+}
 
 /** Skills tried in order for a contested act; the investigator's own first. */
 const SKILLS: Readonly<Record<string, readonly string[]>> = {
@@ -170,7 +193,9 @@ const PREFERENCE: Readonly<Record<Intent, readonly Target['kind'][]>> = {
   leave: [],
   wait: [],
   aid: [],
+  split: [],
   odd: [],
+  ooc: [],
   other: ['person', 'clue', 'object'],
 };
 
@@ -242,6 +267,9 @@ function contest(
     }
     case 'aid':
       return fittingSkill('aid', skills);
+    case 'split':
+      // Each alone in a corner: a search, contested while anything is hidden.
+      return hidden ? fittingSkill('search', skills) : null;
     case 'use':
     case 'light':
     case 'douse':
@@ -265,12 +293,19 @@ function askedAbout(world: World, target: Target | null, typed: Typed): string |
   return best?.id ?? null;
 }
 
+/** «Питаю інших…» is put to the party, not to whoever of the scene stands near. */
+function addressesParty(typed: Typed): boolean {
+  return mentions(typed, ['інших', 'іншим', 'товариш', 'своїх', 'усіх наш', 'всіх наш']);
+}
+
 /** A person's typed action, read against the scene the party stands in. */
 export function planTyped(world: World, actor: Investigator, text: string, turn: number): Plan {
   const lexicon = LIBRARY.lexicon;
-  const reading: Reading = readAction(text, lexicon, LIBRARY.phrases.odd);
+  const question = outOfCharacter(text);
+  if (question) return outOfCharacterPlan(actor, question);
+  const reading: Reading = readAction(mendTyped(text, lexicon), lexicon, LIBRARY.phrases.odd);
   const found = candidates(world, actor, reading.typed);
-  let intent = reading.intent;
+  let intent = refineIntent(reading.intent, reading, lexicon);
   const scene = world.scene;
   const asking = /[?«"“„]/u.test(reading.typed.text);
   // A question or a quote put to someone is talk, whatever verb came first.
@@ -282,6 +317,8 @@ export function planTyped(world: World, actor: Investigator, text: string, turn:
   if (
     intent === 'go' &&
     !found.get('place') &&
+    !reading.onward &&
+    !reading.back &&
     (found.get('object') || found.get('clue') || found.get('thing'))
   ) {
     intent = 'search';
@@ -300,6 +337,7 @@ export function planTyped(world: World, actor: Investigator, text: string, turn:
   if (
     (intent === 'talk' || (asking && (intent === 'other' || intent === 'wait'))) &&
     (person === undefined || about) &&
+    !addressesParty(reading.typed) &&
     speakers.length > 0
   ) {
     const knows = speakers.find((p) => world.unfound().some((clue) => clue.from === p.id));
@@ -324,7 +362,18 @@ export function planTyped(world: World, actor: Investigator, text: string, turn:
   const questioned = intent === 'talk' && person !== undefined && here(person.target.id);
   if (act && !questioned && ['talk', 'other', 'odd', 'read', 'rite', 'wait'].includes(intent))
     intent = 'rite';
+  // Something done with an item one carries is done with it, whatever else the words name.
+  const withItem = act && intent === 'rite' ? null : itemAct(reading.typed, actor);
+  if (withItem) intent = 'use';
   let target = chooseTarget(intent, found);
+  if (withItem) {
+    // Shown to someone named here, or to the one person here who could look at it.
+    const named = person && here(person.target.id) ? person.target : undefined;
+    const only = speakers.length === 1 ? speakers[0]?.id : undefined;
+    const alone: Target | undefined = only ? { kind: 'person', id: only } : undefined;
+    const shownTo = withItem.verb === 'show' ? (named ?? alone) : undefined;
+    target = shownTo ?? { kind: 'item', id: withItem.item };
+  }
   if (intent === 'rite' && !target && world.inFinale) target = null;
   // Only what has writing on it can be read, only what gives light is lit or put out.
   if (intent === 'read' && target?.kind === 'item' && !gearOf([target.id]).has('book'))
@@ -347,7 +396,18 @@ export function planTyped(world: World, actor: Investigator, text: string, turn:
     target = null;
   }
   // «Іду далі» goes on, «повертаюся назад» goes back; a way nobody can name leads nowhere.
+  // «Іду гаттю далі» goes on along the causeway, not to look at it.
+  if (intent === 'go' && target?.kind !== 'place' && (reading.onward || reading.back))
+    target = null;
+  let heading: string | null = null;
   if (intent === 'go' && !target) {
+    const direction = directionOf(reading.typed);
+    if (direction) {
+      target = placeThatWay(world, direction);
+      if (!target) heading = direction;
+    }
+  }
+  if (intent === 'go' && !target && !heading) {
     const here = world.state.scene;
     if (reading.back && here > 0) target = { kind: 'place', id: String(here - 1) };
     else if (reading.onward && here < world.last) target = { kind: 'place', id: String(here + 1) };
@@ -377,6 +437,9 @@ export function planTyped(world: World, actor: Investigator, text: string, turn:
     skill: contest(world, actor, intent, target, reading.typed, turn),
     odd: reading.odd?.id ?? null,
     about: askedAbout(world, target, reading.typed) ?? found.get('clue')?.target.id ?? null,
+    asked: null,
+    verb: withItem?.verb ?? heading,
+    item: withItem?.item ?? null,
     spoke: false,
     shot:
       intent === 'attack' &&
@@ -420,6 +483,9 @@ export function planFor(
     topic: null,
     odd: null,
     about: null,
+    asked: null,
+    verb: null,
+    item: null,
     spoke: false,
     shot: false,
   } as const;

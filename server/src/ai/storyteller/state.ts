@@ -57,6 +57,12 @@ const plan = z.object({
   /** The skill the act is contested with; the turn's check, when it was given to this act. */
   skill: z.string().nullable(),
   odd: z.string().nullable(),
+  /** What a question out of character asks (see questions.ts). */
+  asked: z.string().nullable().default(null),
+  /** What is done with a carried item (items.ts), or the way a move heads (map.ts). */
+  verb: z.string().nullable().default(null),
+  /** The carried item an act uses when its target is someone else. */
+  item: z.string().nullable().default(null),
   /** A clue the act names besides its target: what a person is asked about. */
   about: z.string().nullable().default(null),
   /** A storyteller-played investigator only spoke. */

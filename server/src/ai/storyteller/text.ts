@@ -6,6 +6,7 @@
  *   <m|f>     by the gender of the one acting (masculine first);
  *   ⟨m|f⟩     by the gender of the person acted upon;
  *   [one|many] by how many investigators are still in play: one, or several;
+ *   ‹one|many› by the number of what a slot names («$Clue ‹каже|кажуть›»);
  *   @light    the one acting must carry gear of this kind (light, gun, blade, camera, medkit,
  *             book, tools, phone); the marker itself is not shown;
  *   @indoor   only under a roof (walls, a floor, a ceiling); @outdoor only under the sky;
@@ -182,6 +183,8 @@ export interface Frame {
   pools: SlotPools;
   /** The place is under the open sky, for @indoor and @outdoor. */
   outdoor?: boolean | undefined;
+  /** What the sentence's slot names is plural, for ‹one|many›. */
+  plural?: boolean | undefined;
 }
 
 export function capitalise(text: string): string {
@@ -291,6 +294,9 @@ export function expand(template: string, rng: Rng, frame: Frame): string | null 
     )
     .replace(/⟨([^⟨⟩|]*)\|([^⟨⟩]*)⟩/gu, (_m, masc: string, fem: string) =>
       frame.targetGender === 'f' ? fem : masc,
+    )
+    .replace(/‹([^‹›|]*)\|([^‹›]*)›/gu, (_m, one: string, many: string) =>
+      frame.plural === true ? many : one,
     );
   // Alternatives before number: a [one|many] pair may hold {…} inside, never the other way.
   const chosen = marked

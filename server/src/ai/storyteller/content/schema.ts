@@ -68,6 +68,13 @@ export const clueSchema = z.object({
   where: text,
   /** What the investigators call it when they speak of it (nominative): «журнал спостережень». */
   about: text,
+  /**
+   * The same as the object of a verb (accusative), animate plurals too: «інструкцію машиніста»,
+   * «живих слухачів»; said after «знайшли», «бачив», «маємо».
+   */
+  aboutAcc: text,
+  /** `about` names several («прирослі рукави шинелі»): a verb after it agrees, «кажуть». */
+  aboutPlural: z.boolean().default(false),
   /** Handed to whoever found it. */
   item: text.optional(),
   /** Finding it is contested: this skill is rolled. */
@@ -357,6 +364,26 @@ export const phrasesSchema = z.object({
   fate: pools(['all', 'mad']),
   coda: pool,
   opening: pools(['cast', 'alone']),
+  /** The Keeper's own answers: to questions out of character, and questions back. */
+  answers: z.object({
+    time: pools(['early', 'middle', 'late']),
+    goal: pools(['goal', 'seek', 'carry', 'act', 'done']),
+    who: pools(['party', 'alone', 'people', 'nobody']),
+    found: pools(['some', 'none']),
+    where: pools(['here', 'ways', 'end']),
+    next: pools(['look', 'ask', 'on', 'act']),
+    ask: pools(['question', 'options']),
+    split: pool,
+    direction: pools(['up', 'down', 'out']),
+    far: pool,
+    items: pools(['eat', 'call', 'bring', 'have']),
+    /** A failed look at something named: that very thing does not give up its secret. */
+    missed: pool,
+    aided: pool,
+    /** A question put to the party where only people's investigators could answer. */
+    heard: pool,
+    steady: pool,
+  }),
 });
 
 const words = z.array(z.string().min(2)).min(1);
@@ -379,6 +406,7 @@ export const WORDED_INTENTS = [
   'tech',
   'operate',
   'aid',
+  'split',
 ] as const;
 
 const wordsByIntent = z.object(

@@ -1,0 +1,303 @@
+/**
+ * How the world reads what players type: places as a map, items carried used by their verbs,
+ * questions put to the Keeper, an honest question back, speech only for the storyteller's own
+ * investigators, and a climax done by the one who typed it.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { LIBRARY } from '../src/ai/storyteller/library';
+import { prepare } from '../src/ai/storyteller/intents';
+import { itemAct, namedItem } from '../src/ai/storyteller/items';
+import { outOfCharacter } from '../src/ai/storyteller/questions';
+import { mendTyped } from '../src/ai/storyteller/reading';
+import { judge, trace } from './support/replyKinds';
+import { tryInput, TYPED_INPUTS, type TypedInput } from './support/typedInputs';
+
+const scenario = (id: string) => {
+  const found = LIBRARY.scenarios.find((s) => s.id === id);
+  if (!found) throw new Error(id);
+  return found;
+};
+const sources = (reply: string, id: string) => trace(reply, scenario(id)).map((t) => t.source);
+
+describe('places as a map', () => {
+  it.each([
+    ['a named place', 'classic-wakefield', 0, 'Іду до бібліотеки', 1],
+    ['back to where we were', 'classic-wakefield', 2, 'Повертаюся туди, де ми були раніше', 1],
+    ['down from the cellars', 'classic-wakefield', 3, 'Спускаюся вниз', 4],
+    ['up the stairs', 'oneshot-lighthouse', 2, 'Піднімаюся сходами нагору', 3],
+    ['on along the causeway', 'oneshot-dry-ford', 3, 'Іду гаттю далі', 4],
+    ['the basement by its name', 'classic-anatomy-theatre', 0, 'Спускаюся в підвал', 1],
+  ] as const)('goes to %s', async (_what, id, from, text, to) => {
+    const tried = await tryInput({ scenario: id, scene: from, text, means: ['go'] });
+    expect(tried.intent).toBe('go');
+    expect(tried.scene, tried.reply).toBe(to);
+  });
+
+  it.each([
+    [
+      'down from a baggage car',
+      'oneshot-night-train',
+      2,
+      'Спускаюся вниз',
+      'answers.direction.down',
+    ],
+    ['up out of the tunnels', 'modern-tenement', 3, 'Піднімаюся нагору', 'answers.direction.up'],
+  ] as const)('says why it cannot go %s', async (_what, id, from, text, pool) => {
+    const tried = await tryInput({ scenario: id, scene: from, text, means: ['go'] });
+    expect(tried.scene).toBe(from);
+    expect(
+      sources(tried.reply, id).some((s) => s.startsWith(pool)),
+      tried.reply,
+    ).toBe(true);
+  });
+
+  it('reaches a far place by the way through the next, and says so', async () => {
+    const input = { scenario: 'modern-night-ward', scene: 1, means: ['go'] };
+    const tried = await tryInput({ ...input, text: 'Йдемо в корпус Б, до старої операційної' });
+    expect(tried.scene).toBe(2);
+    expect(sources(tried.reply, input.scenario).some((s) => s.startsWith('answers.far'))).toBe(
+      true,
+    );
+  });
+});
+
+describe('items carried, named in any form', () => {
+  const pairs = JSON.parse(
+    readFileSync(join(import.meta.dirname, 'fixtures/storyteller/itemMentions.json'), 'utf8'),
+  ) as [string, string][];
+  const inventory = pairs.map(([, item]) => item);
+
+  it.each(pairs)('«%s» names «%s»', (typed, item) => {
+    // The whole fixture is carried at once: the one named must win over every other.
+    expect(namedItem(prepare(typed), inventory)).toBe(item);
+  });
+
+  it.each([
+    ['Жую гумку', ['Жувальна гумка з кофеїном'], 'eat'],
+    ['Ковтаю трохи бренді з фляжки', ['Фляжка бренді'], 'eat'],
+    ['Дзвоню в поліцію', ['Смартфон'], 'call'],
+    ['Показую охоронцеві посвідчення', ['Посвідчення детективки'], 'show'],
+    ['Даю Тишкові окраєць хліба', ['Окраєць хліба'], 'show'],
+    ['Дістаю медальйон зі світлиною', ['Медальйон зі світлиною чоловіка'], 'bring'],
+  ] as const)('«%s» is done with the item: %s', (typed, items, verb) => {
+    expect(itemAct(prepare(typed), { inventory: [...items] })).toEqual({ verb, item: items[0] });
+  });
+
+  it.each([
+    ['Жую яблуко', ['Жувальна гумка з кофеїном']],
+    ['Дзвоню в дзвін', ['Кишеньковий ліхтар']],
+  ] as const)('«%s» uses no item that is not carried', (typed, items) => {
+    expect(itemAct(prepare(typed), { inventory: [...items] })).toBeNull();
+  });
+
+  it.each([
+    [
+      'eating',
+      'modern-night-ward',
+      'Жую гумку',
+      ['Жувальна гумка з кофеїном'],
+      'answers.items.eat',
+    ],
+    ['calling', 'modern-night-ward', 'Дзвоню в поліцію', ['Смартфон'], 'answers.items.call'],
+    [
+      'taking what is held',
+      'classic-frozen-schooner',
+      'Беру компас',
+      ['Компас'],
+      'answers.items.have',
+    ],
+  ] as const)('answers %s with what the item does', async (_what, id, text, carry, pool) => {
+    const tried = await tryInput({
+      scenario: id,
+      scene: 0,
+      text,
+      means: ['use'],
+      carry: [...carry],
+    });
+    expect(
+      sources(tried.reply, id).some((s) => s.startsWith(pool)),
+      tried.reply,
+    ).toBe(true);
+  });
+
+  it('shows an item to the person named, who answers', async () => {
+    const tried = await tryInput({
+      scenario: 'classic-wakefield',
+      scene: 0,
+      text: 'Показую економці бронзовий ключ',
+      means: ['use'],
+      carry: ['Бронзовий ключ зі зіркою'],
+    });
+    expect(tried.reply).toMatch(/місіс Гаррет/u);
+    expect(sources(tried.reply, 'classic-wakefield')).toContain('scenario');
+  });
+});
+
+describe('questions put to the Keeper', () => {
+  it.each([
+    ['Скільки в нас ще часу?', 'time'],
+    ['Kеeper, скільки в нас ще часу?', 'time'],
+    ['Яка наша мета?', 'goal'],
+    ['Що нам робити далі?', 'next'],
+    ['Хто тут є?', 'who'],
+    ['Що ми знайшли?', 'found'],
+    ['Де ми?', 'where'],
+    ['Сколько у нас времени?', 'time'],
+    ['What now?', 'next'],
+    ['Питаю економку: «Хто тут є?»', null],
+    ['Оглядаю кімнату', null],
+    ['Хто тут?', 'who'],
+  ] as const)('«%s» asks %s', (text, kind) => {
+    expect(outOfCharacter(text)).toBe(kind);
+  });
+
+  it.each([
+    ['what was found', 'Що ми знайшли?', 'Квиток від 1911 року', /1911/u],
+    ['who is here', 'Хто тут є?', '', /провідник Мирон/u],
+  ] as const)('answers %s from the game’s state', async (_what, text, _unused, shows) => {
+    const tried = await tryInput({
+      scenario: 'oneshot-night-train',
+      scene: text.startsWith('Що') ? 1 : 0,
+      text,
+      means: ['ooc'],
+      found: 'first',
+    });
+    expect(tried.intent).toBe('ooc');
+    expect(tried.reply).toMatch(shows);
+    // No act is retold for a question out of character.
+    expect(sources(tried.reply, 'oneshot-night-train').some((s) => s.startsWith('retell.'))).toBe(
+      false,
+    );
+  });
+});
+
+describe('an act that cannot be read', () => {
+  it.each(['Стукаю в двері', 'так', 'Роблю щось дивне'])(
+    '«%s» is met with a question back, not a fallback',
+    async (text) => {
+      const tried = await tryInput({
+        scenario: 'classic-ashbury',
+        scene: 1,
+        text,
+        means: ['other'],
+      });
+      const traced = sources(tried.reply, 'classic-ashbury');
+      expect(
+        traced.some((s) => s.startsWith('answers.ask.question')),
+        tried.reply,
+      ).toBe(true);
+      expect(traced.filter((s) => /^(retell|result)\.other/u.test(s))).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['Огладаю кімнату', 'Оглядаю кімнату'],
+    ['Спрашиваю у пани Стефы, что тут случилось', 'питаю у пани Стефы, що тут сталося'],
+    ['Шукаю сліди', 'Шукаю сліди'],
+  ])('mends «%s» into «%s»', (typed, mended) => {
+    expect(mendTyped(typed, LIBRARY.lexicon)).toBe(mended);
+  });
+});
+
+describe('investigators the people play', () => {
+  const asking: TypedInput = {
+    scenario: 'classic-wakefield',
+    scene: 1,
+    text: 'Питаю інших, що вони бачили',
+    means: ['talk'],
+  };
+
+  it('are never given words by the Keeper', async () => {
+    const tried = await tryInput({ ...asking, humans: 2 });
+    const other = tried.table.investigators[1]?.name.split(' ')[0] ?? '';
+    expect(tried.reply).not.toMatch(/«/u);
+    expect(tried.reply).not.toMatch(new RegExp(`${other}[^.]*(питає|каже|шепоче)`, 'u'));
+    // The question is handed to the other person, whose investigator is named.
+    expect(tried.reply).toMatch(new RegExp(`${other}[^.]*(відповідь|скаже)`, 'u'));
+  });
+
+  it('while a companion the storyteller plays may answer', async () => {
+    const tried = await tryInput({ ...asking, humans: 1, count: 2 });
+    expect(tried.reply).toMatch(/«/u);
+  });
+});
+
+describe('the climax', () => {
+  const act: TypedInput = {
+    scenario: 'classic-wakefield',
+    scene: 4,
+    method: 'register',
+    found: 'key',
+    text: 'Запалюю свічку сірником і спалюю родовий реєстр',
+    means: ['use', 'light', 'rite'],
+    count: 2,
+  };
+
+  it('is not done for the one who typed it by a companion holding the item', async () => {
+    const tried = await tryInput(
+      { ...act, companionCarries: ['Родовий реєстр Вейкфілдів'] },
+      'climax',
+      'success',
+    );
+    expect(tried.state.methodTurn).toBeNull();
+    expect(sources(tried.reply, act.scenario).some((s) => s.startsWith('result.act.noItem'))).toBe(
+      true,
+    );
+  });
+
+  it.each([
+    ['failure', null],
+    ['success', 'done'],
+  ] as const)('follows the dice: a %s is told as one', async (dice, done) => {
+    const tried = await tryInput({ ...act, carry: ['Родовий реєстр Вейкфілдів'] }, 'climax', dice);
+    const method = scenario(act.scenario).methods.find((m) => m.id === 'register');
+    const told = (method?.act.done ?? []).some((text) => tried.reply.includes(text));
+    const failed = (method?.act.failed ?? []).some((text) => tried.reply.includes(text));
+    expect(tried.state.methodTurn !== null).toBe(done !== null);
+    expect(told).toBe(done !== null);
+    expect(failed).toBe(done === null);
+  });
+});
+
+describe('the table of typed inputs', () => {
+  it('holds at least sixty inputs across at least ten scenarios', () => {
+    expect(TYPED_INPUTS.length).toBeGreaterThanOrEqual(60);
+    expect(new Set(TYPED_INPUTS.map((i) => i.scenario)).size).toBeGreaterThanOrEqual(10);
+  });
+
+  it.each([
+    [
+      'a fallback',
+      'Маргарет діє так, ніби довкола звичайний вечір.',
+      ['search'],
+      'other',
+      'generic',
+    ],
+    ['another act', 'Маргарет шукає, що б узяти з собою.', ['wait'], 'take', 'misread'],
+    [
+      'nothing here',
+      'Тут нема чого брати: усе або приросло до місця, або розсипається від дотику.',
+      ['take'],
+      'take',
+      'nothing',
+    ],
+    [
+      'a clue',
+      'У листах до невідомого адресата з Провіденса Ілайджа пише, що щоразу, коли вмикав лампу на вежі, з моря відповідали три короткі зелені спалахи.',
+      ['read'],
+      'read',
+      'concrete',
+    ],
+    [
+      'a stock outcome',
+      'Час спливає, і чекання не приносить нічого, крім холоду.',
+      ['wait'],
+      'wait',
+      'canned',
+    ],
+  ] as const)('judges %s', (_what, reply, means, intent, kind) => {
+    expect(judge(reply, scenario('classic-wakefield'), means, intent).kind).toBe(kind);
+  });
+});
