@@ -701,7 +701,7 @@ describe('failures', () => {
     },
     {
       name: 'a failed investigators’ request',
-      player: [new ApiException(500)],
+      player: [ApiException.ofStatus(500)],
       keeper: [],
       line: 'Помилка: ApiException: HTTP 500',
       wait: 5000,
@@ -709,7 +709,7 @@ describe('failures', () => {
     },
     {
       name: 'a request the server asked to send later',
-      player: [new ApiException(429, 'Забагато запитів.')],
+      player: [ApiException.ofStatus(429, { serverMessage: 'Забагато запитів.' })],
       keeper: [],
       line: 'Помилка: Забагато запитів.',
       wait: 5000,
@@ -734,7 +734,7 @@ describe('failures', () => {
     {
       name: 'a failed Keeper request',
       player: [playerReply('')],
-      keeper: [new ApiException(502)],
+      keeper: [ApiException.ofStatus(502)],
       line: 'Помилка: ApiException: HTTP 502',
       wait: 5000,
       next: 'keeper_turn',
@@ -770,8 +770,12 @@ describe('failures', () => {
   });
 
   it.each<[string, Step[], Step[]]>([
-    ['investigators', [new ApiException(400, 'Гру не знайдено.')], []],
-    ['Keeper', [playerReply('')], [new ApiException(404, 'Гру не знайдено.')]],
+    ['investigators', [ApiException.ofStatus(400, { serverMessage: 'Гру не знайдено.' })], []],
+    [
+      'Keeper',
+      [playerReply('')],
+      [ApiException.ofStatus(404, { serverMessage: 'Гру не знайдено.' })],
+    ],
   ])(
     'a %s request refused outright is not sent again until the player resumes',
     async (_phase, player, keeper) => {
@@ -1396,7 +1400,7 @@ describe('disposal', () => {
     [
       'during the error back-off',
       {},
-      async ({ api }) => void api.script('player_turn', new ApiException(500)),
+      async ({ api }) => void api.script('player_turn', ApiException.ofStatus(500)),
     ],
   ])(
     'disposed %s: nothing more is shown or sent, no timer is left',

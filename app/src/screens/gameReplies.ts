@@ -32,7 +32,9 @@ const RETRY_LATER_STATUSES: readonly number[] = [408, 425, 429];
 /** The server refused the request itself (a 4xx that is not "try later"). */
 export function isRefusedOutright(error: unknown): boolean {
   return (
-    error instanceof ApiException && error.isRefusal && !RETRY_LATER_STATUSES.includes(error.status)
+    error instanceof ApiException &&
+    error.isRefusal &&
+    !RETRY_LATER_STATUSES.includes(error.status ?? 0)
   );
 }
 

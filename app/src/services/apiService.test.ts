@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { REFUSAL_CODES } from '@vethrak/protocol';
 import { GameSettings } from '../models/gameSettings';
+import type { JsonObject } from '../models/json';
 import {
   ApiCancelledError,
   ApiEndpointError,
@@ -300,6 +302,58 @@ describe('retries', () => {
     const { error } = await result;
     expect(server.fetch).toHaveBeenCalledTimes(3);
     expect((error as ApiException).serverMessage).toBe(text);
+  });
+
+  it.each<[string, JsonObject]>([
+    ...REFUSAL_CODES.map((code): [string, JsonObject] => [
+      code,
+      { success: false, error: 'ні', code },
+    ]),
+    ['restart_turn from an older server', { success: false, error: 'ні', restart_turn: true }],
+    [
+      'provider_paused with its wait',
+      { success: false, error: 'ні', code: 'provider_paused', retry_after: 600 },
+    ],
+  ])('returns a refusal coded %s at once and never sends it again', async (_, body) => {
+    const server = scripted(json(body));
+    const result = settle(
+      new ApiService({ endpoint: ENDPOINT, fetch: server.fetch }).keeperTurn('s', 1),
+    );
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await result).toEqual({ value: body });
+    expect(server.fetch).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each<[string, JsonObject]>([
+    ['no code', { success: false, error: 'ні' }],
+    ['a code this client does not know', { success: false, error: 'ні', code: 'later' }],
+  ])('sends a refusal with %s three times, as from a peer that sends none', async (_, body) => {
+    const server = scripted(json(body));
+    const result = settle(
+      new ApiService({ endpoint: ENDPOINT, fetch: server.fetch }).playerTurn('s'),
+    );
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await result).toEqual({ value: body });
+    expect(server.fetch).toHaveBeenCalledTimes(3);
+  });
+
+  it('keeps the code, the text and the wait of a refused status', async () => {
+    const server = scripted(
+      json({ success: false, error: 'Гру не знайдено.', code: 'not_found', retry_after: 5 }, 400),
+    );
+    const { error } = await settle(
+      new ApiService({ endpoint: ENDPOINT, fetch: server.fetch }).keeperTurn('s', 1),
+    );
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({
+      status: 400,
+      code: 'not_found',
+      retryAfter: 5,
+      serverMessage: 'Гру не знайдено.',
+      message: 'HTTP 400',
+    });
+    expect(server.fetch).toHaveBeenCalledTimes(1);
   });
 
   it('does not wait out its retries on a device that knows it is offline', async () => {

@@ -1,24 +1,43 @@
-import { ACTION, USER_END_REQUEST } from '@vethrak/protocol';
+import { ACTION, API_PATH, USER_END_REQUEST, type RefusalCode } from '@vethrak/protocol';
 import type { GameSettings } from '../models/gameSettings';
 import { encodeJson, isJsonObject, type JsonObject } from '../models/json';
+import { readRefusal } from './refusal';
 
-/** A reply status other than 200. */
+export interface ApiExceptionDetails {
+  /** The reply's status code. */
+  status?: number;
+  /** The server's own "error" text, when the refusal came as the usual envelope. */
+  serverMessage?: string;
+  /** The envelope's refusal code, when it carried one. */
+  code?: RefusalCode;
+  /** With `provider_paused`: seconds until the AI may be tried again. */
+  retryAfter?: number;
+}
+
+/** A reply the exchange could not use as an answer, most often a status other than 200. */
 export class ApiException extends Error {
   override readonly name = 'ApiException';
-  /** The reply's status code. */
-  readonly status: number;
-  /** The server's own "error" text, when the refusal came as the usual envelope. */
+  readonly status: number | undefined;
   readonly serverMessage: string | undefined;
+  readonly code: RefusalCode | undefined;
+  readonly retryAfter: number | undefined;
 
-  constructor(status: number, serverMessage?: string) {
-    super(`HTTP ${status}`);
-    this.status = status;
-    this.serverMessage = serverMessage;
+  constructor(message: string, details: ApiExceptionDetails = {}) {
+    super(message);
+    this.status = details.status;
+    this.serverMessage = details.serverMessage;
+    this.code = details.code;
+    this.retryAfter = details.retryAfter;
+  }
+
+  /** A reply with this status, worded "HTTP <status>". */
+  static ofStatus(status: number, details: Omit<ApiExceptionDetails, 'status'> = {}): ApiException {
+    return new ApiException(`HTTP ${status}`, { ...details, status });
   }
 
   /** The request itself was refused (4xx): sending it again cannot help. */
   get isRefusal(): boolean {
-    return this.status >= 400 && this.status < 500;
+    return this.status !== undefined && this.status >= 400 && this.status < 500;
   }
 
   override toString(): string {
@@ -93,7 +112,8 @@ const ATTEMPTS = 3;
 const RETRY_PAUSE_MS = 5_000;
 /** Anything this short after trimming cannot be a real key, so it is never sent. */
 const MAX_UNSENT_KEY_LENGTH = 10;
-const ENDPOINT_PATH = 'game_api.php';
+/** Relative, so it lands beside the app's page or inside the configured server's folder. */
+const ENDPOINT_PATH = API_PATH.replace(/^\//, '');
 
 export interface ApiServiceOptions {
   /** The full endpoint URL; by default `game_api.php` on the configured server. */
@@ -188,11 +208,19 @@ export class ApiService {
     for (const cancel of cancels) cancel(error);
   }
 
+  /**
+   * Sends again only what may mend by itself: a failed exchange, a time-out, a 5xx, and a
+   * refusal without a code (from peers that send none). A refusal with a code is the
+   * server's decision and goes back to the caller at once.
+   */
   private async postWithRetry(body: JsonObject): Promise<JsonObject> {
     for (let attempt = 1; ; attempt++) {
       try {
         const reply = await this.post(body);
-        if (reply['success'] === true || attempt === ATTEMPTS) return reply;
+        const refusal = readRefusal(reply);
+        if (refusal === undefined || refusal.code !== undefined || attempt === ATTEMPTS) {
+          return reply;
+        }
       } catch (error) {
         if (attempt === ATTEMPTS || isLasting(error)) throw error;
       }
@@ -260,7 +288,7 @@ export class ApiService {
       throw new ApiNetworkError(error);
     }
     if (response.status !== 200) {
-      throw new ApiException(response.status, refusalText(bytes, response.headers));
+      throw ApiException.ofStatus(response.status, refusalDetails(bytes, response.headers));
     }
     const text = decodeBody(bytes, response.headers.get('Content-Type'));
     let parsed: unknown;
@@ -347,16 +375,24 @@ async function readCapped(response: Response): Promise<Uint8Array> {
   return bytes;
 }
 
-/** The "error" text of a refusal that came as the usual JSON envelope; nothing otherwise. */
-function refusalText(bytes: Uint8Array, headers: Headers): string | undefined {
+/** The text and code of a refusal that came as the usual JSON envelope; nothing otherwise. */
+function refusalDetails(bytes: Uint8Array, headers: Headers): Omit<ApiExceptionDetails, 'status'> {
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(decodeBody(bytes, headers.get('Content-Type')));
-    if (!isJsonObject(parsed)) return undefined;
-    const error = parsed['error'];
-    return typeof error === 'string' && error.trim() !== '' ? error : undefined;
+    parsed = JSON.parse(decodeBody(bytes, headers.get('Content-Type')));
   } catch {
-    return undefined;
+    return {};
   }
+  if (!isJsonObject(parsed)) return {};
+  const refusal = readRefusal({ ...parsed, success: false });
+  if (refusal === undefined) return {};
+  return {
+    ...(refusal.text !== undefined && refusal.text.trim() !== ''
+      ? { serverMessage: refusal.text }
+      : {}),
+    ...(refusal.code !== undefined ? { code: refusal.code } : {}),
+    ...(refusal.retryAfter !== undefined ? { retryAfter: refusal.retryAfter } : {}),
+  };
 }
 
 /**
