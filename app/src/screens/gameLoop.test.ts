@@ -836,7 +836,7 @@ describe('failures', () => {
     loop.dispose();
   });
 
-  it('restarts the turn when the Keeper has no investigators’ phase, asking again with the texts kept', async () => {
+  it('restarts the turn at once when the Keeper has no investigators’ phase, asking again with the texts kept', async () => {
     const { api, loop, session } = setup({ humanPlayers: 1 });
     api
       .script('player_turn', playerReply('ШІ теж іде'), playerReply(''))
@@ -850,14 +850,10 @@ describe('failures', () => {
     loop.setInputText('Відчиняю двері');
     loop.submitHumanInput('Відчиняю двері');
     await tick(300 + 500);
-    expect(contents(session)).toEqual([
-      'Відчиняю двері',
-      'ШІ теж іде',
-      'Помилка ходу Keeper: Хід гравців не збережено.',
-    ]);
-    await tick(3000);
-    // The turn's lines the server does not hold are gone; the field holds what was typed.
+    // At once, with no wait: the turn's lines the server does not hold are gone, and the
+    // field holds what was typed.
     expect(contents(session)).toEqual(['Помилка ходу Keeper: Хід гравців не збережено.']);
+    expect(api.turns()).toEqual(['player_turn', 'keeper_turn']);
     expect(loop.getSnapshot()).toMatchObject({
       waitingForHuman: true,
       inputText: 'Відчиняю двері',
