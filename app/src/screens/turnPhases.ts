@@ -1,5 +1,6 @@
 import {
   AI_PLAYERS_NAME,
+  checkLine,
   type PlayerTurnReply,
   type RefusalCode,
   type TurnPhase,
@@ -19,7 +20,6 @@ import {
   type KeeperReply,
 } from './gameReplies';
 import { finaleReadingTime, ReadingBounds, readingTime } from './readingTimes';
-import { checkLine } from './storyLines';
 import type { TurnDrafts } from './turnDrafts';
 
 /** What the loop sends; the screen's real client, or a fake in tests. */
