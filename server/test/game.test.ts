@@ -231,7 +231,7 @@ describe('sanity and the end of a game', () => {
       elapsed_time: 30 * 60,
     });
     const after = await server.post({ action: 'player_turn', session_id: SESSION });
-    expect(after.json).toEqual({ success: false, error: 'Цю гру вже завершено.' });
+    expect(after.json).toEqual({ success: false, error: 'Цю гру вже завершено.', code: 'ended' });
     const stats = GameStats.fromJson(
       (await server.post({ action: 'get_game_stats', session_id: SESSION })).json,
     );

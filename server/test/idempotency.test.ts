@@ -142,6 +142,7 @@ describe('turn numbers that differ from the server counter', () => {
     ).toEqual({
       success: false,
       error: 'Цю гру вже завершено.',
+      code: 'ended',
     });
   });
 });

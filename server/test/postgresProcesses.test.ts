@@ -65,7 +65,7 @@ describe('two stores on one database', () => {
       expect(await b.getAnswer(SESSION, 1, 'keeper')).not.toBeNull();
       await b.endGame(SESSION, { reason: 'к', outcome: 'abandoned', at: 1 }, []);
       const after = await server.post({ action: 'player_turn', session_id: SESSION });
-      expect(after.json).toEqual({ success: false, error: 'Цю гру вже завершено.' });
+      expect(after.json).toEqual({ success: false, error: 'Цю гру вже завершено.', code: 'ended' });
     } finally {
       await server.close(false);
     }

@@ -3,7 +3,13 @@ import { z } from 'zod';
 import { ProviderError, type CallOptions, type TurnContext } from '../ai/provider';
 import type { GameRecord, Investigator, ProviderKind, StoredLine } from '../game';
 import { finaleTurnFor } from '../rules/end';
-import { RequestError, type ActionContext, type ChosenProvider, type ProviderSet } from './context';
+import {
+  RequestError,
+  type ActionContext,
+  type ActionReply,
+  type ChosenProvider,
+  type ProviderSet,
+} from './context';
 
 /** "session_" and the client's digits: a millisecond clock, possibly with random digits added. */
 export const sessionIdSchema = z.string().regex(/^session_\d{1,60}$/);
@@ -18,6 +24,11 @@ export const MESSAGES = {
   providerFailed: 'Оповідач не зміг продовжити історію. Спробуйте ще раз.',
   timeout: 'ШІ не відповів вчасно. Спробуйте ще раз.',
 } as const;
+
+/** The refusal of a turn for a game that is over; the client stops sending for it. */
+export function endedRefusal(): ActionReply {
+  return { status: 200, body: { success: false, error: MESSAGES.ended, code: 'ended' } };
+}
 
 export async function loadGame(ctx: ActionContext, id: string): Promise<GameRecord> {
   const game = await ctx.store.getGame(id);

@@ -14,13 +14,14 @@ import {
   characterJson,
   chooseProvider,
   diceSeed,
+  endedRefusal,
   loadRunningGame,
   MESSAGES,
   serialised,
   sessionIdSchema,
   turnContext,
 } from './common';
-import { ok, refused } from './context';
+import { ok } from './context';
 import { checkKeeper } from './providerOutput';
 
 /**
@@ -45,7 +46,7 @@ export const keeperTurn = defineAction(
         if (stored)
           return { status: 200, body: JSON.parse(stored.reply) as Record<string, unknown> };
       }
-      if (game.status !== 'playing') return refused(MESSAGES.ended);
+      if (game.status !== 'playing') return endedRefusal();
 
       const turn = game.turnCounter;
       const [characters, playerAnswer] = await Promise.all([
@@ -153,7 +154,7 @@ export const keeperTurn = defineAction(
           lines,
         );
       } catch (error) {
-        if (error instanceof StaleGameError) return refused(MESSAGES.ended);
+        if (error instanceof StaleGameError) return endedRefusal();
         throw error;
       }
       return reply;

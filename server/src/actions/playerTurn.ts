@@ -20,13 +20,13 @@ import {
   callProvider,
   chooseProvider,
   diceSeed,
+  endedRefusal,
   loadRunningGame,
-  MESSAGES,
   serialised,
   sessionIdSchema,
   turnContext,
 } from './common';
-import { ok, refused, RequestError } from './context';
+import { ok, RequestError } from './context';
 import { parseHumanActions } from './humanActions';
 import { storable } from './validation';
 import { checkInvestigators } from './providerOutput';
@@ -98,7 +98,7 @@ export const playerTurn = defineAction(ACTION.playerTurn, schema, async (ctx, re
     if (stored && stored.fingerprint === print) {
       return { status: 200, body: JSON.parse(stored.reply) as Record<string, unknown> };
     }
-    if (game.status !== 'playing') return refused(MESSAGES.ended);
+    if (game.status !== 'playing') return endedRefusal();
 
     const humanForm = request.human_character_ids !== undefined;
     let humanActions: HumanAction[] = [];
@@ -189,7 +189,7 @@ export const playerTurn = defineAction(ACTION.playerTurn, schema, async (ctx, re
         lines,
       );
     } catch (error) {
-      if (error instanceof StaleGameError) return refused(MESSAGES.ended);
+      if (error instanceof StaleGameError) return endedRefusal();
       throw error;
     }
     return reply;
