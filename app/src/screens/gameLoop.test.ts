@@ -31,6 +31,7 @@ interface Call {
   humanIds?: string[];
   key?: string | undefined;
   leaving?: boolean;
+  onNarration?: ((text: string) => void) | undefined;
 }
 
 /** A reply, a failure, or a promise the test settles itself. */
@@ -69,8 +70,12 @@ class FakeApi implements GameApi {
     return this.answer({ action: 'player_turn', sessionId, humanActions, humanIds });
   }
 
-  keeperTurn(sessionId: string, turn: number): Promise<JsonObject> {
-    return this.answer({ action: 'keeper_turn', sessionId, turn });
+  keeperTurn(
+    sessionId: string,
+    turn: number,
+    { onNarration }: { onNarration?: (text: string) => void } = {},
+  ): Promise<JsonObject> {
+    return this.answer({ action: 'keeper_turn', sessionId, turn, onNarration });
   }
 
   pauseGame(sessionId: string, { leaving = false }: { leaving?: boolean } = {}) {
@@ -1207,6 +1212,57 @@ describe('Keeper updates', () => {
     // An empty goal changes nothing; an empty list of facts is the list.
     expect(session.mainGoal).toBe('Втекти з маяка');
     expect(session.keyFacts).toEqual([]);
+    loop.dispose();
+  });
+});
+
+describe('a streamed Keeper answer', () => {
+  it('shows the narration as it comes, then the reply in its place', async () => {
+    const reply = deferred<JsonObject>();
+    const { api, loop, session } = setup();
+    api.script('player_turn', playerReply('Іду')).script('keeper_turn', reply.promise);
+    void loop.start();
+    await tick(500);
+    const stream = api.calls.at(-1)?.onNarration;
+    expect(stream).toBeTypeOf('function');
+    expect(loop.getSnapshot().isLoading).toBe(true);
+    stream?.('Двері ');
+    expect(contents(session)).toEqual(['Іду', 'Двері ']);
+    expect(loop.getSnapshot()).toMatchObject({ isLoading: false, typingIndex: 1 });
+    // Caught up with what has come so far, the reveal is not over.
+    loop.typingComplete();
+    expect(loop.getSnapshot().typingIndex).toBe(1);
+    stream?.('Двері скриплять');
+    expect(contents(session)).toEqual(['Іду', 'Двері скриплять']);
+    reply.resolve(keeperReply('Двері скриплять.'));
+    await tick();
+    expect(contents(session)).toEqual(['Іду', 'Двері скриплять.']);
+    expect(session.gameLog[1]).toMatchObject({ type: MessageType.keeper, turn: 1 });
+    expect(loop.getSnapshot().typingIndex).toBe(1);
+    loop.typingComplete();
+    expect(loop.getSnapshot().typingIndex).toBeNull();
+    loop.dispose();
+  });
+
+  it.each<[string, JsonObject | Error]>([
+    ['a refusal', { success: false, error: 'ШІ мовчить.', code: 'provider_failed' }],
+    ['a failed exchange', ApiException.ofStatus(502)],
+  ])('takes the streamed line back after %s', async (_, failure) => {
+    const reply = deferred<JsonObject>();
+    const { api, loop, session } = setup();
+    api.script('player_turn', playerReply('Іду')).script('keeper_turn', reply.promise);
+    void loop.start();
+    await tick(500);
+    api.calls.at(-1)?.onNarration?.('Двері ');
+    if (failure instanceof Error) reply.reject(failure);
+    else reply.resolve(failure);
+    await tick();
+    expect(contents(session)).toEqual([
+      'Іду',
+      failure instanceof Error
+        ? 'Помилка: ApiException: HTTP 502'
+        : 'Помилка ходу Keeper: ШІ мовчить.',
+    ]);
     loop.dispose();
   });
 });

@@ -155,6 +155,8 @@ export class GameLoop {
   private human: HumanPrompt | null = null;
   private inputText = '';
   private notice: LoopNotice | null = null;
+  /** The Keeper's line while its narration still streams in; its reveal is not over yet. */
+  private streaming: ChatMessage | null = null;
   private lastFailure: string | null = null;
   private failureStreak = 0;
   private narrationOn: boolean;
@@ -283,7 +285,8 @@ export class GameLoop {
 
   /** The chat's reveal of the current line has ended. */
   readonly typingComplete = (): void => {
-    if (this.disposed || this.typingIndex === null) return;
+    // A streamed line that has caught up with its narration goes on as the rest comes in.
+    if (this.disposed || this.typingIndex === null || this.streaming !== null) return;
     this.typingIndex = null;
     this.redraw();
   };
@@ -342,6 +345,8 @@ export class GameLoop {
       succeeded: () => this.succeeded(),
       appendLine: (message, options) => this.appendLine(message, options),
       removeLines: (lines) => this.removeLines(lines),
+      showNarration: (previous, line) => this.showNarration(previous, line),
+      replaceLine: (previous, line) => this.replaceLine(previous, line),
       readLine: (line, ms) => this.readLine(line, ms),
       showSkillCheck: (check) => this.showSkillCheck(check),
       askHuman: (index, character) => this.askHuman(index, character),
@@ -534,9 +539,30 @@ export class GameLoop {
   }
 
   private removeLines(lines: ReadonlySet<ChatMessage>): void {
+    if (this.streaming !== null && lines.has(this.streaming)) this.streaming = null;
     this.session.gameLog = this.session.gameLog.filter((line) => !lines.has(line));
     this.typingIndex = null;
     this.redraw();
+  }
+
+  private showNarration(previous: ChatMessage | null, line: ChatMessage): ChatMessage {
+    const shown =
+      previous === null ? this.appendLine(line, { typed: true }) : this.replaceLine(previous, line);
+    this.streaming = shown;
+    return shown;
+  }
+
+  /** A line changed in place: a new log array, so the chat sees the change. */
+  private replaceLine(previous: ChatMessage, line: ChatMessage): ChatMessage {
+    const log = [...this.session.gameLog];
+    const index = log.lastIndexOf(previous);
+    if (index < 0) return this.appendLine(line, { typed: true });
+    log[index] = line;
+    this.session.gameLog = log;
+    this.typingIndex = index;
+    this.streaming = null;
+    this.redraw();
+    return line;
   }
 
   private startTimer(): void {

@@ -9,7 +9,7 @@ import type { Character } from '../models/character';
 import { ChatMessage, MessageType } from '../models/chatMessage';
 import type { DiceResult } from '../models/diceResult';
 import type { GameSession } from '../models/gameSession';
-import { fieldsOf } from '../models/json';
+import { fieldsOf, type JsonObject } from '../models/json';
 import { ApiException, ApiNetworkError, type ApiService } from '../services/apiService';
 import { describeFailure } from '../services/failureText';
 import { readRefusal, type ApiRefusal } from '../services/refusal';
@@ -96,6 +96,13 @@ export interface PhaseHost {
   /** Adds a line; `typed` reveals it as the current line. */
   appendLine(message: ChatMessage, options?: { typed?: boolean }): ChatMessage;
   removeLines(lines: ReadonlySet<ChatMessage>): void;
+  /**
+   * Shows the narration streamed so far: `line` takes the place of `previous`, or is added
+   * when there is none yet. Returns the line now shown.
+   */
+  showNarration(previous: ChatMessage | null, line: ChatMessage): ChatMessage;
+  /** Puts `line` in the place of `previous`, still revealed as the current line. */
+  replaceLine(previous: ChatMessage, line: ChatMessage): ChatMessage;
   /** Leaves the line up for its reading time (and its speech), then ends its reveal. */
   readLine(line: ChatMessage, ms: number): Promise<void>;
   /** Shows the check's overlay for its full time; then it stays in the chat. */
@@ -280,22 +287,45 @@ export class TurnPhases {
   private async keeperPhase(): Promise<KeeperOutcome> {
     const host = this.host;
     host.sending();
-    const reply = await host.api.keeperTurn(host.session.id, host.session.turnCounter);
+    const turn = host.session.turnCounter;
+    // The narration as it is written, where the server streams it; the reply has the last word.
+    let streamed: ChatMessage | null = null;
+    const onNarration = (text: string) => {
+      if (!host.active()) return;
+      streamed = host.showNarration(streamed, new ChatMessage(MessageType.keeper, text, { turn }));
+    };
+    const takeBackStream = () => {
+      if (streamed !== null) host.removeLines(new Set([streamed]));
+      streamed = null;
+    };
+    let reply: JsonObject;
+    try {
+      reply = await host.api.keeperTurn(host.session.id, turn, { onNarration });
+    } catch (error) {
+      takeBackStream();
+      throw error;
+    }
     if (!host.active()) return 'stopped';
     const refusal = readRefusal(reply);
     if (refusal !== undefined) {
+      takeBackStream();
       await this.refused(refusal, `Помилка ходу Keeper: ${refusal.text ?? 'null'}`, false);
       return this.nextPhase === 'player' ? 'restart' : 'again';
     }
     // All fields first: a malformed reply must not leave the session half updated.
-    const keeper = readKeeperReply(reply);
+    let keeper: KeeperReply;
+    try {
+      keeper = readKeeperReply(reply);
+    } catch (error) {
+      takeBackStream();
+      throw error;
+    }
     host.succeeded();
-    const line = host.appendLine(
-      new ChatMessage(MessageType.keeper, keeper.keeperMessage, {
-        turn: host.session.turnCounter,
-      }),
-      { typed: true },
-    );
+    const answer = new ChatMessage(MessageType.keeper, keeper.keeperMessage, { turn });
+    const line =
+      streamed === null
+        ? host.appendLine(answer, { typed: true })
+        : host.replaceLine(streamed, answer);
     host.applyKeeper(keeper);
     await host.readLine(
       line,

@@ -1,7 +1,24 @@
-import { ACTION, API_PATH, USER_END_REQUEST, type RefusalCode } from '@vethrak/protocol';
+import {
+  ACTION,
+  API_PATH,
+  EVENT_STREAM_TYPE,
+  KEEPER_STREAM_FIELD,
+  USER_END_REQUEST,
+  type RefusalCode,
+} from '@vethrak/protocol';
 import type { GameSettings } from '../models/gameSettings';
 import { encodeJson, isJsonObject, type JsonObject } from '../models/json';
 import { readRefusal } from './refusal';
+import { readKeeperStream, type NarrationListener } from './keeperStream';
+
+export type { NarrationListener } from './keeperStream';
+
+interface PostOptions {
+  /** Sent as the page goes to the background, so the browser delivers it even if closed. */
+  keepalive?: boolean;
+  /** Asks for a streamed Keeper answer; see {@link ApiService.keeperTurn}. */
+  onNarration?: NarrationListener | undefined;
+}
 
 export interface ApiExceptionDetails {
   /** The reply's status code. */
@@ -159,8 +176,19 @@ export class ApiService {
     return this.post({ action: ACTION.getGameStats, session_id: sessionId });
   }
 
-  keeperTurn(sessionId: string, turn: number): Promise<JsonObject> {
-    return this.postWithRetry({ action: ACTION.keeperTurn, session_id: sessionId, turn });
+  /**
+   * The Keeper's answer. With `onNarration`, the server is asked to stream it: the callback
+   * gets the narration so far each time a piece arrives (starting again from the first piece
+   * if the request is sent again). A server that does not stream answers as usual.
+   */
+  keeperTurn(
+    sessionId: string,
+    turn: number,
+    { onNarration }: { onNarration?: NarrationListener } = {},
+  ): Promise<JsonObject> {
+    const body: JsonObject = { action: ACTION.keeperTurn, session_id: sessionId, turn };
+    if (onNarration !== undefined) body[KEEPER_STREAM_FIELD] = true;
+    return this.postWithRetry(body, { onNarration });
   }
 
   playerTurn(sessionId: string): Promise<JsonObject> {
@@ -213,10 +241,10 @@ export class ApiService {
    * refusal without a code (from peers that send none). A refusal with a code is the
    * server's decision and goes back to the caller at once.
    */
-  private async postWithRetry(body: JsonObject): Promise<JsonObject> {
+  private async postWithRetry(body: JsonObject, options: PostOptions = {}): Promise<JsonObject> {
     for (let attempt = 1; ; attempt++) {
       try {
-        const reply = await this.post(body);
+        const reply = await this.post(body, options);
         const refusal = readRefusal(reply);
         if (refusal === undefined || refusal.code !== undefined || attempt === ATTEMPTS) {
           return reply;
@@ -228,7 +256,10 @@ export class ApiService {
     }
   }
 
-  private post(body: JsonObject, { keepalive = false } = {}): Promise<JsonObject> {
+  private post(
+    body: JsonObject,
+    { keepalive = false, onNarration }: PostOptions = {},
+  ): Promise<JsonObject> {
     if (this.disposed) return Promise.reject(new ApiCancelledError());
     if (this.endpoint instanceof ApiEndpointError) return Promise.reject(this.endpoint);
     const key = this.geminiApiKey;
@@ -254,7 +285,7 @@ export class ApiService {
       // The limit covers the whole exchange, body included; a late reply finds the promise settled.
       const timer = setTimeout(() => finish(new ApiTimeoutError()), TIMEOUT_MS);
       this.pending.add(finish);
-      this.exchange(endpoint, text, controller.signal, keepalive).then(
+      this.exchange(endpoint, text, controller.signal, { keepalive, onNarration }).then(
         (reply) => {
           clearTimeout(timer);
           this.pending.delete(finish);
@@ -269,7 +300,7 @@ export class ApiService {
     endpoint: URL,
     body: string,
     signal: AbortSignal,
-    keepalive: boolean,
+    { keepalive = false, onNarration }: PostOptions,
   ): Promise<JsonObject> {
     let response: Response;
     let bytes: Uint8Array;
@@ -277,11 +308,23 @@ export class ApiService {
       const fetchFn = this.fetchFn ?? globalThis.fetch.bind(globalThis);
       response = await fetchFn(endpoint, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: {
+          'Content-Type': 'application/json',
+          ...(onNarration !== undefined
+            ? { Accept: `${EVENT_STREAM_TYPE}, application/json` }
+            : {}),
+        },
         body,
         signal,
         ...(keepalive ? { keepalive } : {}),
       });
+      if (
+        onNarration !== undefined &&
+        response.status === 200 &&
+        parseContentType(response.headers.get('Content-Type') ?? '').mediaType === EVENT_STREAM_TYPE
+      ) {
+        return await readKeeperStream(response, onNarration);
+      }
       bytes = await readCapped(response);
     } catch (error) {
       if (error instanceof ApiReplyError) throw error;
@@ -497,7 +540,10 @@ function latin1(bytes: Uint8Array | ArrayBuffer): string {
   return text;
 }
 
-function parseContentType(header: string): { mediaType: string; charset: string | undefined } {
+export function parseContentType(header: string): {
+  mediaType: string;
+  charset: string | undefined;
+} {
   const [type = '', ...params] = header.split(';');
   let charset: string | undefined;
   for (const param of params) {
