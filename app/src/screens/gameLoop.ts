@@ -13,6 +13,7 @@ import { DraftStorage, type DraftStore } from '../services/draftStorage';
 import { SessionStorage } from '../services/sessionStorage';
 import type { Narrator, Speaker } from '../speech/types';
 import type { KeeperReply } from './gameReplies';
+import { LineNarration } from './lineNarration';
 import { LoopWaits, windowConnectivity, type Connectivity } from './loopWaits';
 import { PauseKeeper } from './pauseKeeper';
 import { ReadingBounds, readingTime } from './readingTimes';
@@ -137,7 +138,7 @@ export class GameLoop {
   private readonly pause: PauseKeeper;
   private readonly waits: LoopWaits;
   private readonly phases: TurnPhases;
-  private readonly loadNarrator: () => Promise<Narrator>;
+  private readonly narration: LineNarration;
 
   private status: LoopStatus = 'idle';
   /** The turns have begun; with `status` short of ended, the game runs. */
@@ -159,9 +160,6 @@ export class GameLoop {
   private streaming: ChatMessage | null = null;
   private lastFailure: string | null = null;
   private failureStreak = 0;
-  private narrationOn: boolean;
-  private narrator: Narrator | null = null;
-  private narratorLoading: Promise<Narrator | null> | null = null;
 
   private readonly listeners = new Set<() => void>();
   private readonly unsubscribes: (() => void)[] = [];
@@ -181,7 +179,7 @@ export class GameLoop {
       this.session.id,
       {
         running: () => this.running,
-        narrator: () => this.narrator,
+        narrator: () => this.narration.current,
         serverTime: (seconds) => {
           this.elapsedSeconds = seconds;
           this.redraw();
@@ -194,9 +192,11 @@ export class GameLoop {
     );
     this.waits = new LoopWaits(options.connectivity ?? windowConnectivity);
     this.phases = new TurnPhases(this.phaseHost());
-    this.loadNarrator =
-      options.loadNarrator ?? (() => import('../speech/narrator').then((m) => m.createNarrator()));
-    this.narrationOn = this.session.audioEnabled;
+    this.narration = new LineNarration(
+      options.loadNarrator ?? (() => import('../speech/narrator').then((m) => m.createNarrator())),
+      this.session.audioEnabled,
+      () => this.pause.isPaused,
+    );
   }
 
   // Arrow properties: stable identities, so the view can pass them to memoized parts.
@@ -249,9 +249,7 @@ export class GameLoop {
   /** Switches reading aloud on or off; the speech code is fetched the first time. */
   readonly toggleNarration = (): void => {
     if (this.disposed) return;
-    this.narrationOn = !this.narrationOn;
-    if (this.narrationOn) void this.ensureNarrator();
-    else this.narrator?.cancel();
+    this.narration.toggle();
     this.redraw();
   };
 
@@ -309,7 +307,7 @@ export class GameLoop {
     // An awaited human action is abandoned: the turn sees the closed screen and sends nothing.
     this.abandonPrompt();
     for (const unsubscribe of this.unsubscribes) unsubscribe();
-    this.narrator?.cancel();
+    this.narration.dispose();
     this.pause.dispose();
     this.apiService.dispose();
     this.listeners.clear();
@@ -375,7 +373,7 @@ export class GameLoop {
     if (this.disposed) return;
     this.apiService.geminiApiKey = key;
     this.unsubscribes.push(this.pause.watch());
-    if (this.narrationOn) void this.ensureNarrator();
+    this.narration.prepare();
     this.elapsedSeconds = this.isNew ? 0 : this.session.elapsedSeconds;
     this.startTimer();
     if (this.isNew) await this.playNewGame();
@@ -614,7 +612,7 @@ export class GameLoop {
 
   private stopRunning(): void {
     this.to('ended');
-    this.narrator?.cancel();
+    this.narration.cancel();
     this.pause.keepAwake(false);
     this.redraw();
   }
@@ -642,18 +640,11 @@ export class GameLoop {
    */
   private async readLine(line: ChatMessage, ms: number): Promise<void> {
     this.to('reading');
-    await Promise.all([this.wait(ms), this.speak(line)]);
+    await Promise.all([this.wait(ms), this.narration.speak(line.content, this.speakerOf(line))]);
     if (this.disposed) return;
     this.typingIndex = null;
     if (this.status === 'reading') this.status = 'idle';
     this.redraw();
-  }
-
-  private async speak(line: ChatMessage): Promise<void> {
-    if (!this.narrationOn || this.disposed) return;
-    const narrator = await this.ensureNarrator();
-    if (narrator === null || !this.narrationOn || this.disposed) return;
-    await narrator.speak(line.content, this.speakerOf(line));
   }
 
   private speakerOf(line: ChatMessage): Speaker {
@@ -661,22 +652,6 @@ export class GameLoop {
     if (line.type === MessageType.system) return { kind: 'narrator' };
     const character = this.session.characters.find((c) => c.name === line.characterName);
     return { kind: 'investigator', name: line.characterName, voice: character?.assignedVoice };
-  }
-
-  private ensureNarrator(): Promise<Narrator | null> {
-    this.narratorLoading ??= this.loadNarrator().then(
-      (narrator) => {
-        if (this.disposed) {
-          narrator.cancel();
-          return null;
-        }
-        this.narrator = narrator;
-        if (this.pause.isPaused) narrator.pause();
-        return narrator;
-      },
-      () => null,
-    );
-    return this.narratorLoading;
   }
 
   /** A one-shot delay that `dispose` cancels and releases; `untilOnline` ends it early. */
@@ -714,7 +689,7 @@ export class GameLoop {
       inputText: this.inputText,
       acceptingInput: this.human?.answer != null,
       offline: status === 'offline',
-      narrationOn: this.narrationOn,
+      narrationOn: this.narration.isOn,
       notice: this.notice,
     });
   }
