@@ -2,7 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium, phoneViewports } from '../support/browser';
 import { startGameServer, type GameServer } from '../support/gameServer';
-import { closePlayer, openPlayer, playUntil, type Body, type Player } from '../support/journey';
+import {
+  axeViolations,
+  closePlayer,
+  openPlayer,
+  playUntil,
+  type Body,
+  type Player,
+} from '../support/journey';
+import { startScriptedServer, type ScriptedReply } from '../support/scriptedServer';
 
 let browser: Browser;
 let server: GameServer;
@@ -58,5 +66,65 @@ describe('a refusal that ends the game', () => {
       `ended from outside: end screen after ${took} ms of game time, ${sentUntilEnd - sentBefore} turn request(s) after the end`,
     );
     expect(await closePlayer(player)).toEqual([]);
+  });
+});
+
+describe('a refusal a person decides about', () => {
+  it('holds the game with the server’s words and «Спробувати знову», which plays the turn', async () => {
+    let keeperAsked = 0;
+    const scripted = await startScriptedServer((request): ScriptedReply => {
+      switch (request['action']) {
+        case 'start_game':
+          return {
+            body: {
+              success: true,
+              characters: [{ id: 'c1', name: 'Олена Коваль', profession: 'Журналістка' }],
+              keeper_message: 'Маяк.',
+            },
+          };
+        case 'player_turn':
+          return {
+            body: { success: true, player_message: 'Іду.', character_name: 'Олена Коваль' },
+          };
+        case 'keeper_turn':
+          keeperAsked += 1;
+          return keeperAsked === 1
+            ? {
+                body: {
+                  success: false,
+                  error: 'ШІ відпочиває. Спробуйте за 10 хвилин.',
+                  code: 'provider_paused',
+                  retry_after: 600,
+                },
+              }
+            : { body: { success: true, keeper_message: 'Двері скриплять.', game_ended: false } };
+        default:
+          return { body: { success: true } };
+      }
+    });
+    const player = await openPlayer(browser, scripted.url, phoneViewports.large);
+    try {
+      const { page } = player;
+      await page.getByRole('button', { name: 'РОЗПОЧАТИ ПРИГОДУ' }).click();
+      const retry = page.getByRole('button', { name: 'Спробувати знову' });
+      await playUntil(page, async () => (await retry.count()) > 0, { what: 'the retry button' });
+      await expect.poll(() => page.getByRole('status').textContent()).toContain('ШІ відпочиває.');
+      const box = await retry.boundingBox();
+      expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(44);
+      expect(await axeViolations(page)).toEqual([]);
+      // Held: a minute later nothing more has been asked.
+      await page.clock.runFor(60_000);
+      expect(keeperAsked).toBe(1);
+      await retry.focus();
+      await page.keyboard.press('Enter');
+      await playUntil(page, async () => (await page.getByText('Двері скриплять.').count()) > 0, {
+        what: 'the Keeper’s answer',
+      });
+      expect(keeperAsked).toBe(2);
+      expect(await retry.count()).toBe(0);
+    } finally {
+      expect(await closePlayer(player)).toEqual([]);
+      await scripted.close();
+    }
   });
 });
