@@ -138,8 +138,6 @@ interface UnsentHumanTurn {
   ids: string[];
 }
 
-type KeeperOutcome = 'done' | 'again' | 'restart' | 'stopped';
-
 /**
  * A turn's phases in order, never skipped: the Keeper is asked only once the investigators'
  * phase of the same turn has been answered. A refusal is acted on by its code; a failed
@@ -176,9 +174,9 @@ export class TurnPhases {
           await host.holdWhilePaused();
           if (!host.active()) return;
         }
-        const outcome = await this.keeperPhase();
+        const answered = await this.keeperPhase();
         if (!host.active()) return;
-        if (outcome === 'done') this.completeTurn();
+        if (answered) this.completeTurn();
       } catch (error) {
         // A failure that comes after the end or the close is nobody's business any more.
         if (!host.active()) return;
@@ -284,7 +282,8 @@ export class TurnPhases {
     return { actions: actions.join('\n'), ids };
   }
 
-  private async keeperPhase(): Promise<KeeperOutcome> {
+  /** True once the Keeper's answer has been read and the game goes on to the next turn. */
+  private async keeperPhase(): Promise<boolean> {
     const host = this.host;
     host.sending();
     const turn = host.session.turnCounter;
@@ -305,12 +304,12 @@ export class TurnPhases {
       takeBackStream();
       throw error;
     }
-    if (!host.active()) return 'stopped';
+    if (!host.active()) return false;
     const refusal = readRefusal(reply);
     if (refusal !== undefined) {
       takeBackStream();
       await this.refused(refusal, `Помилка ходу Keeper: ${refusal.text ?? 'null'}`, false);
-      return this.nextPhase === 'player' ? 'restart' : 'again';
+      return false;
     }
     // All fields first: a malformed reply must not leave the session half updated.
     let keeper: KeeperReply;
@@ -334,10 +333,10 @@ export class TurnPhases {
         : readingTime(keeper.keeperMessage, ReadingBounds.keeper),
     );
     // The user's own end, or the close, during the last reading takes precedence.
-    if (!host.active()) return 'stopped';
-    if (!keeper.gameEnded) return 'done';
+    if (!host.active()) return false;
+    if (!keeper.gameEnded) return true;
     await host.finished(keeper);
-    return 'stopped';
+    return false;
   }
 
   /** Acts on a refusal by its code; `humansTyped` says the request carried people's texts. */
