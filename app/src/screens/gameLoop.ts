@@ -339,6 +339,7 @@ export class GameLoop {
       drafts: this.drafts,
       active: () => this.active,
       closed: () => this.disposed,
+      changed: () => this.redraw(),
       sending: () => this.to('waiting'),
       succeeded: () => this.succeeded(),
       appendLine: (message, options) => this.appendLine(message, options),

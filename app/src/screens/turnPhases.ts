@@ -89,6 +89,8 @@ export interface PhaseHost {
   /** Started, not ended and not closed. */
   active(): boolean;
   closed(): boolean;
+  /** The session changed in place: the view draws it again. */
+  changed(): void;
   /** A request goes out: the loop waits for the server. */
   sending(): void;
   /** A phase was answered: the failure shown so far is over. */
@@ -191,6 +193,7 @@ export class TurnPhases {
     this.restarts = 0;
     this.host.drafts.clear();
     this.host.session.turnCounter += 1;
+    this.host.changed();
   }
 
   /** True once the investigators' phase has been answered; false when it must be asked again. */
