@@ -1216,6 +1216,42 @@ describe('Keeper updates', () => {
   });
 });
 
+describe('status', () => {
+  it('goes through a turn as waiting, the answer, reading, and ends as ended', async () => {
+    const { api, loop } = setup();
+    const seen: string[] = [];
+    loop.subscribe(() => {
+      const { status } = loop.getSnapshot();
+      if (seen.at(-1) !== status) seen.push(status);
+    });
+    api
+      .script('player_turn', playerReply('Іду'))
+      .script('keeper_turn', keeperReply('Кінець', { game_ended: true }));
+    void loop.start();
+    await tick(20_000);
+    // Each answer puts its line up (idle) before its reading time starts.
+    const phase = ['waiting', 'idle', 'reading', 'idle'];
+    expect(seen).toEqual(['idle', ...phase, ...phase, 'ended']);
+    loop.dispose();
+  });
+
+  it('builds the snapshot only when it is read, once per change', async () => {
+    const { api, loop, redraws } = setup();
+    api.script('player_turn', playerReply('Іду'));
+    void loop.start();
+    await tick(100);
+    expect(redraws.mock.calls.length).toBeGreaterThan(1);
+    const first = loop.getSnapshot();
+    expect(loop.getSnapshot()).toBe(first);
+    loop.selectTab(GameTab.keeper);
+    const second = loop.getSnapshot();
+    expect(second).not.toBe(first);
+    expect(second.selectedTab).toBe(GameTab.keeper);
+    expect(loop.getSnapshot()).toBe(second);
+    loop.dispose();
+  });
+});
+
 describe('a streamed Keeper answer', () => {
   it('shows the narration as it comes, then the reply in its place', async () => {
     const reply = deferred<JsonObject>();

@@ -299,6 +299,7 @@ export class GameLoop {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    // Closed: the one change of status that is not drawn, as nobody looks any more.
     this.status = 'ended';
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
@@ -314,11 +315,13 @@ export class GameLoop {
   }
 
   /**
-   * Every change of status goes through here. `ended` is final; a request sent while the
-   * connection is gone keeps the offline notice until an answer comes.
+   * Every change of status goes through here (the close aside). `ended` is final; a request
+   * sent while the connection is gone keeps the offline notice until an answer comes. With
+   * `from`, the change happens only from one of those statuses.
    */
-  private to(status: LoopStatus): void {
+  private to(status: LoopStatus, from?: readonly LoopStatus[]): void {
     if (this.status === 'ended' || this.status === status) return;
+    if (from !== undefined && !from.includes(this.status)) return;
     if (status === 'waiting' && this.status === 'offline') return;
     this.status = status;
     this.redraw();
@@ -419,7 +422,7 @@ export class GameLoop {
     const before = this.status;
     this.to('paused');
     while (this.pause.isPaused && this.active) await this.wait(PAUSE_POLL_MS);
-    if (this.status === 'paused') this.to(before === 'offline' ? 'offline' : 'idle');
+    this.to(before === 'offline' ? 'offline' : 'idle', ['paused']);
   }
 
   private askHuman(index: number, character: Character): Promise<string> {
@@ -463,15 +466,12 @@ export class GameLoop {
   private succeeded(): void {
     this.lastFailure = null;
     this.failureStreak = 0;
-    if (this.status === 'offline' || this.status === 'waiting') {
-      this.status = 'idle';
-      this.redraw();
-    }
+    this.to('idle', ['offline', 'waiting']);
   }
 
   /** The line, added only when it differs from the one shown last. */
   private showFailure(line: string): void {
-    if (this.status === 'offline' || this.status === 'waiting') this.status = 'idle';
+    this.to('idle', ['offline', 'waiting']);
     if (line !== this.lastFailure) {
       this.lastFailure = line;
       this.appendLine(new ChatMessage(MessageType.system, line));
@@ -500,8 +500,7 @@ export class GameLoop {
 
   private async offlineWait(base: number): Promise<void> {
     // One lasting notice instead of a line per attempt.
-    this.status = 'offline';
-    this.redraw();
+    this.to('offline');
     this.failureStreak += 1;
     await this.wait(backoff(base, this.failureStreak), { untilOnline: true });
   }
@@ -628,7 +627,7 @@ export class GameLoop {
   }
 
   private appendLine(message: ChatMessage, { typed = false } = {}): ChatMessage {
-    if (this.status === 'waiting') this.status = 'idle';
+    this.to('idle', ['waiting']);
     this.session.gameLog.push(message);
     if (typed) this.typingIndex = this.session.gameLog.length - 1;
     this.redraw();
@@ -644,7 +643,7 @@ export class GameLoop {
     await Promise.all([this.wait(ms), this.narration.speak(line.content, this.speakerOf(line))]);
     if (this.disposed) return;
     this.typingIndex = null;
-    if (this.status === 'reading') this.status = 'idle';
+    this.to('idle', ['reading']);
     this.redraw();
   }
 
