@@ -34,7 +34,13 @@ describe('a refusal that ends the game', () => {
     await page.getByRole('radio', { name: '1 год' }).click();
     await page.getByRole('button', { name: 'РОЗПОЧАТИ ПРИГОДУ' }).click();
     await page.getByRole('tab', { name: 'Чат' }).waitFor();
-    await playUntil(page, async () => turnRequests(player) >= 3, { what: 'a turn played' });
+    // Ended just as a Keeper's answer is asked for: the next turn request comes after its
+    // reading time (8 s at most), and it is the one that hears of the end.
+    const keeperRequests = () => player.requests.filter((r) => r['action'] === 'keeper_turn');
+    await playUntil(page, async () => keeperRequests().length >= 2, {
+      stepMs: 100,
+      what: 'a second turn',
+    });
     const sessionId = player.requests.find(isTurn)?.['session_id'];
     expect(typeof sessionId).toBe('string');
 
