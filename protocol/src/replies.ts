@@ -108,6 +108,11 @@ export interface KeeperTurnReply {
   outcome?: EndingOutcome;
 }
 
+/** One `narration` event of a streamed keeper_turn: the next piece of the narration. */
+export interface NarrationEventJson {
+  text: string;
+}
+
 export interface SessionJson {
   id: string;
   status: GameStatus;

@@ -10,6 +10,14 @@ export type ScenarioType = (typeof SCENARIO_TYPES)[number];
 export const REQUESTED_SCENARIO_TYPES = ['random', ...SCENARIO_TYPES] as const;
 export type RequestedScenarioType = (typeof REQUESTED_SCENARIO_TYPES)[number];
 
+/** The scenario types as the players choose them. */
+export const SCENARIO_LABELS: Readonly<Record<RequestedScenarioType, string>> = {
+  random: 'Випадковий',
+  classic: 'Класичний',
+  modern: 'Сучасний',
+  oneshot: 'Ваншот',
+};
+
 /** Planned play times a game may be started with, in hours. */
 export const DURATIONS_HOURS = [0.5, 1, 2, 4] as const;
 
@@ -25,6 +33,19 @@ export const CHECK_OUTCOME = {
 } as const;
 export type CheckOutcomeWord = (typeof CHECK_OUTCOME)[keyof typeof CHECK_OUTCOME];
 
+export interface CheckLineFields {
+  characterName: string;
+  skillName: string;
+  skillValue: number;
+  roll: number;
+  outcome: string;
+}
+
+/** A skill check as its chat line: the server stores it so, and the client shows it so. */
+export function checkLine(check: CheckLineFields): string {
+  return `${check.characterName}: перевірка «${check.skillName}» (${check.skillValue}) — кидок ${check.roll}, ${check.outcome}.`;
+}
+
 /** How a story ends. */
 export const ENDING_OUTCOMES = ['victory', 'pyrrhic', 'defeat'] as const;
 export type EndingOutcome = (typeof ENDING_OUTCOMES)[number];
@@ -32,6 +53,14 @@ export type EndingOutcome = (typeof ENDING_OUTCOMES)[number];
 /** How a game ended: its story's outcome, or "abandoned" when the player ended it. */
 export const GAME_OUTCOMES = [...ENDING_OUTCOMES, 'abandoned'] as const;
 export type GameOutcome = (typeof GAME_OUTCOMES)[number];
+
+/** How a game ended, in the players' words. */
+export const GAME_OUTCOME_LABELS: Readonly<Record<GameOutcome, string>> = {
+  victory: 'Перемога',
+  pyrrhic: 'Гірка перемога',
+  defeat: 'Поразка',
+  abandoned: 'Гру завершено',
+};
 
 export type GameStatus = 'playing' | 'ended';
 

@@ -20,6 +20,8 @@ export interface ScriptedReply {
   body: unknown;
   /** Raw text instead of JSON, for malformed replies. */
   raw?: string;
+  /** Server-Sent Events instead of JSON, each written `afterMs` after the one before. */
+  events?: { event: string; data: unknown; afterMs: number }[];
 }
 
 export type ScriptedHandler = (
@@ -54,6 +56,15 @@ export async function startScriptedServer(handler: ScriptedHandler): Promise<Scr
         const body = JSON.parse(await readBody(req)) as Record<string, unknown>;
         requests.push(body);
         const reply = await handler(body);
+        if (reply.events !== undefined) {
+          res.writeHead(reply.status ?? 200, { 'Content-Type': 'text/event-stream' });
+          for (const { event, data, afterMs } of reply.events) {
+            await new Promise((done) => setTimeout(done, afterMs));
+            res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+          }
+          res.end();
+          return;
+        }
         res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
         res.end(reply.raw ?? JSON.stringify(reply.body));
         return;

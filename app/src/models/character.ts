@@ -1,13 +1,5 @@
-import {
-  checkNumberMap,
-  checkType,
-  expectObject,
-  readInt,
-  readNested,
-  readObject,
-  readString,
-  readTextList,
-} from './json';
+import type { CharacterJson } from '@vethrak/protocol';
+import { expectObject, fieldsOf, readNested } from './json';
 
 export interface CharacterFields {
   id: string;
@@ -46,22 +38,23 @@ export class Character {
 
   static fromJson(this: void, json: unknown): Character {
     const obj = expectObject(json, 'Character');
+    const f = fieldsOf<CharacterJson>(obj);
     // Read only to reject a malformed character; the value is not kept.
-    checkType(obj, 'health', 'number');
-    const fullData = readObject(obj, 'full_data') ?? {};
+    f.check('health', 'number');
+    const fullData = f.fields('full_data') ?? fieldsOf<CharacterJson['full_data']>({});
     const inventory = readNested('full_data', () => {
-      checkNumberMap(fullData, 'skills');
-      return readTextList(fullData, 'inventory');
+      fullData.checkNumberMap('skills');
+      return fullData.textList('inventory');
     });
     return new Character({
-      id: readString(obj, 'id') ?? '',
-      name: readString(obj, 'name') ?? 'Unknown',
-      profession: readString(obj, 'profession') ?? 'Unknown',
-      currentSanity: readInt(obj, 'current_sanity') ?? 75,
-      maxSanity: readInt(obj, 'max_sanity') ?? 100,
-      status: readString(obj, 'status') ?? 'active',
+      id: f.string('id') ?? '',
+      name: f.string('name') ?? 'Unknown',
+      profession: f.string('profession') ?? 'Unknown',
+      currentSanity: f.int('current_sanity') ?? 75,
+      maxSanity: f.int('max_sanity') ?? 100,
+      status: f.string('status') ?? 'active',
       inventory: inventory ?? [],
-      assignedVoice: readString(obj, 'assigned_voice'),
+      assignedVoice: f.string('assigned_voice'),
     });
   }
 }

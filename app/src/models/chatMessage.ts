@@ -1,4 +1,5 @@
-import { expectObject, readEpochSeconds, readInt, readString } from './json';
+import type { LogLineJson } from '@vethrak/protocol';
+import { expectObject, fieldsOf } from './json';
 
 /** The kind of a chat line. */
 export const MessageType = {
@@ -34,10 +35,11 @@ export class ChatMessage {
 
   static fromJson(this: void, json: unknown): ChatMessage {
     const obj = expectObject(json, 'ChatMessage');
-    return new ChatMessage(messageType(readString(obj, 'type')), readString(obj, 'message') ?? '', {
-      characterName: readString(obj, 'character'),
-      turn: readInt(obj, 'turn'),
-      timestamp: readEpochSeconds(obj, 'timestamp'),
+    const f = fieldsOf<LogLineJson>(obj);
+    return new ChatMessage(messageType(f.string('type')), f.string('message') ?? '', {
+      characterName: f.string('character'),
+      turn: f.int('turn'),
+      timestamp: f.epochSeconds('timestamp'),
     });
   }
 }

@@ -1,5 +1,5 @@
-import { CHECK_OUTCOME } from '@vethrak/protocol';
-import { expectObject, readInt, readString } from './json';
+import { CHECK_OUTCOME, type CheckResultJson } from '@vethrak/protocol';
+import { expectObject, fieldsOf } from './json';
 
 export interface DiceResultFields {
   characterName: string;
@@ -44,12 +44,13 @@ export class DiceResult {
 
   static fromJson(json: unknown): DiceResult {
     const obj = expectObject(json, 'DiceResult');
+    const f = fieldsOf<CheckResultJson>(obj);
     return new DiceResult({
-      characterName: readString(obj, 'character_name') ?? '',
-      skillName: readString(obj, 'skill_name') ?? '',
-      skillValue: readInt(obj, 'skill_value') ?? 0,
-      roll: readInt(obj, 'roll') ?? 0,
-      outcome: readString(obj, 'outcome') ?? 'Провал',
+      characterName: f.string('character_name') ?? '',
+      skillName: f.string('skill_name') ?? '',
+      skillValue: f.int('skill_value') ?? 0,
+      roll: f.int('roll') ?? 0,
+      outcome: f.string('outcome') ?? 'Провал',
     });
   }
 }

@@ -1,16 +1,7 @@
-import type { TurnPhase } from '@vethrak/protocol';
+import type { SessionJson, TurnPhase } from '@vethrak/protocol';
 import { Character } from './character';
 import { ChatMessage } from './chatMessage';
-import {
-  checkType,
-  expectObject,
-  readBool,
-  readInt,
-  readObject,
-  readObjectList,
-  readString,
-  readTextList,
-} from './json';
+import { expectObject, readObject, fieldsOf } from './json';
 
 export interface GameSessionFields {
   id: string;
@@ -105,28 +96,29 @@ export class GameSession {
   static fromJson(json: unknown): GameSession {
     const outer = expectObject(json, 'GameSession');
     const obj = readObject(outer, 'session') ?? outer;
+    const f = fieldsOf<SessionJson>(obj);
     // Read only to reject a malformed game; the values are not kept.
-    checkType(obj, 'scenario_type', 'string');
-    checkType(obj, 'atmosphere', 'string');
-    checkType(obj, 'max_duration', 'number');
-    const nextPhase = readString(obj, 'next_phase');
+    f.check('scenario_type', 'string');
+    f.check('atmosphere', 'string');
+    f.check('max_duration', 'number');
+    const nextPhase = f.string('next_phase');
     return new GameSession({
-      id: readString(obj, 'id') ?? '',
-      status: readString(obj, 'status') ?? 'initializing',
-      characters: readObjectList(obj, 'characters', Character.fromJson),
-      mainGoal: readString(obj, 'main_goal'),
-      keyFacts: readTextList(obj, 'key_facts'),
-      turnCounter: readInt(obj, 'turn_counter'),
-      startTime: readInt(obj, 'start_time'),
-      currentScene: readString(obj, 'current_scene'),
-      gameLog: readObjectList(obj, 'game_log', ChatMessage.fromJson),
-      humanPlayers: readInt(obj, 'human_players') ?? 0,
-      elapsedTime: readInt(obj, 'elapsed_time'),
-      paused: readBool(obj, 'paused'),
+      id: f.string('id') ?? '',
+      status: f.string('status') ?? 'initializing',
+      characters: f.objectList('characters', Character.fromJson),
+      mainGoal: f.string('main_goal'),
+      keyFacts: f.textList('key_facts'),
+      turnCounter: f.int('turn_counter'),
+      startTime: f.int('start_time'),
+      currentScene: f.string('current_scene'),
+      gameLog: f.objectList('game_log', ChatMessage.fromJson),
+      humanPlayers: f.int('human_players') ?? 0,
+      elapsedTime: f.int('elapsed_time'),
+      paused: f.bool('paused'),
       // A phase word this client does not know is no guidance: the turn starts from the top.
       nextPhase: nextPhase === 'player' || nextPhase === 'keeper' ? nextPhase : undefined,
-      outcome: readString(obj, 'outcome'),
-      audioEnabled: readBool(obj, 'audio_enabled'),
+      outcome: f.string('outcome'),
+      audioEnabled: f.bool('audio_enabled'),
     });
   }
 }

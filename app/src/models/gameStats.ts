@@ -1,4 +1,5 @@
-import { checkType, expectObject, readInt, readNumber, readObject, readString } from './json';
+import type { StatsJson } from '@vethrak/protocol';
+import { expectObject, readObject, fieldsOf, type JsonObject } from './json';
 
 export interface GameStatsFields {
   elapsedTime: number;
@@ -78,31 +79,34 @@ export class GameStats {
     this.geminiUsage = fields.geminiUsage;
   }
 
+  private static usageOf(json: JsonObject): GeminiUsage {
+    const f = fieldsOf<NonNullable<StatsJson['gemini_usage']>>(json);
+    return { calls: f.int('calls') ?? 0, tokens: f.int('tokens') ?? 0 };
+  }
+
   /** Reads the figures under "stats", or the reply itself when that key is absent. */
   static fromJson(json: unknown): GameStats {
     const outer = expectObject(json, 'GameStats');
     const obj = readObject(outer, 'stats') ?? outer;
+    const f = fieldsOf<StatsJson>(obj);
     // Read only to reject a malformed reply; the values are not kept.
-    for (const key of ['session_id', 'status', 'main_goal', 'scenario_type']) {
-      checkType(obj, key, 'string');
+    for (const key of ['session_id', 'status', 'main_goal', 'scenario_type'] as const) {
+      f.check(key, 'string');
     }
-    const gemini = readObject(obj, 'gemini_usage');
+    const gemini = f.object('gemini_usage');
     return new GameStats({
-      elapsedTime: readInt(obj, 'elapsed_time') ?? 0,
-      turnCounter: readInt(obj, 'turn_counter') ?? 0,
-      currentScene: readString(obj, 'current_scene') ?? '',
-      totalMessages: readInt(obj, 'total_messages') ?? 0,
-      keeperMessages: readInt(obj, 'keeper_messages') ?? 0,
-      playerMessages: readInt(obj, 'player_messages') ?? 0,
-      charactersCount: readInt(obj, 'characters_count') ?? 0,
-      totalSanity: readInt(obj, 'total_sanity') ?? 0,
-      maxSanity: readInt(obj, 'max_sanity') ?? 0,
-      sanityPercentage: readNumber(obj, 'sanity_percentage') ?? 0,
-      outcome: readString(obj, 'outcome'),
-      geminiUsage:
-        gemini === undefined
-          ? undefined
-          : { calls: readInt(gemini, 'calls') ?? 0, tokens: readInt(gemini, 'tokens') ?? 0 },
+      elapsedTime: f.int('elapsed_time') ?? 0,
+      turnCounter: f.int('turn_counter') ?? 0,
+      currentScene: f.string('current_scene') ?? '',
+      totalMessages: f.int('total_messages') ?? 0,
+      keeperMessages: f.int('keeper_messages') ?? 0,
+      playerMessages: f.int('player_messages') ?? 0,
+      charactersCount: f.int('characters_count') ?? 0,
+      totalSanity: f.int('total_sanity') ?? 0,
+      maxSanity: f.int('max_sanity') ?? 0,
+      sanityPercentage: f.number('sanity_percentage') ?? 0,
+      outcome: f.string('outcome'),
+      geminiUsage: gemini === undefined ? undefined : GameStats.usageOf(gemini),
     });
   }
 }

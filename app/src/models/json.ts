@@ -261,3 +261,74 @@ function realText(value: number): string {
   const text = JSON.stringify(value);
   return /[.eE]/.test(text) ? text : `${text}.0`;
 }
+
+/** The wire names of a protocol type. */
+export type WireKey<T> = Extract<keyof T, string>;
+
+/**
+ * A received object read by the names of its protocol type, so a field renamed in the
+ * protocol fails the client's type check as well as the server's. The rules are those of
+ * the readers above.
+ */
+export class JsonFields<T> {
+  constructor(readonly json: JsonObject) {}
+
+  /** The value as it came, unchecked; null stays null. */
+  raw(key: WireKey<T>): unknown {
+    return this.json[key];
+  }
+
+  string(key: WireKey<T>): string | undefined {
+    return readString(this.json, key);
+  }
+
+  number(key: WireKey<T>): number | undefined {
+    return readNumber(this.json, key);
+  }
+
+  int(key: WireKey<T>): number | undefined {
+    return readInt(this.json, key);
+  }
+
+  bool(key: WireKey<T>): boolean | undefined {
+    return readBool(this.json, key);
+  }
+
+  object(key: WireKey<T>): JsonObject | undefined {
+    return readObject(this.json, key);
+  }
+
+  /** A nested object read by the names of its own type. */
+  fields<K extends WireKey<T>>(key: K): JsonFields<NonNullable<T[K]>> | undefined {
+    const nested = readObject(this.json, key);
+    return nested === undefined ? undefined : new JsonFields<NonNullable<T[K]>>(nested);
+  }
+
+  array(key: WireKey<T>): unknown[] | undefined {
+    return readArray(this.json, key);
+  }
+
+  objectList<R>(key: WireKey<T>, read: (element: JsonObject) => R): R[] | undefined {
+    return readObjectList(this.json, key, read);
+  }
+
+  textList(key: WireKey<T>): string[] | undefined {
+    return readTextList(this.json, key);
+  }
+
+  epochSeconds(key: WireKey<T>): Date | undefined {
+    return readEpochSeconds(this.json, key);
+  }
+
+  check(key: WireKey<T>, type: JsonTypeName): void {
+    checkType(this.json, key, type);
+  }
+
+  checkNumberMap(key: WireKey<T>): void {
+    checkNumberMap(this.json, key);
+  }
+}
+
+export function fieldsOf<T>(json: JsonObject): JsonFields<T> {
+  return new JsonFields<T>(json);
+}

@@ -178,7 +178,7 @@ describe('the end screen', () => {
   it.each<[string, Scripted]>([
     ['a refusal', { success: false, error: 'Session not found' }],
     ['success as text', { success: 'true', stats: {} }],
-    ['a server fault', new ApiException(500)],
+    ['a server fault', ApiException.ofStatus(500)],
     ['a network fault', new TypeError('Failed to fetch')],
     ['unreadable figures', stats({ turn_counter: '12' })],
   ])('ends quietly after %s', async (_name, reply) => {

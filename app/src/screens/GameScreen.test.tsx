@@ -222,6 +222,35 @@ describe('notices and controls', () => {
     expect(game.gameLog).toEqual([]);
   });
 
+  it.each([
+    ['provider_paused', 'Спробувати знову', ['player_turn', 'keeper_turn', 'pause_game']],
+    ['not_found', 'Нова гра', ['player_turn', 'keeper_turn']],
+  ])('offers a button for a %s refusal', async (code, label, sent) => {
+    let keeperAsked = 0;
+    const server = scriptServer((body) => {
+      if (body['action'] === 'player_turn') return { success: true, player_message: 'Іду' };
+      if (body['action'] !== 'keeper_turn') return { success: true };
+      keeperAsked += 1;
+      return keeperAsked === 1
+        ? { success: false, error: 'ШІ відпочиває.', code }
+        : { success: true, keeper_message: 'Далі.' };
+    });
+    const { replace } = renderGame(makeSession(0, 1));
+    await advance(60_000);
+    expect(server.actions()).toEqual(sent);
+    expect(screen.getByRole('status').textContent).toContain('ШІ відпочиває.');
+    fireEvent.click(screen.getByRole('button', { name: label }));
+    // The held loop looks at its pause every 200 ms.
+    await advance(200);
+    if (code === 'not_found') {
+      expect(replace).toHaveBeenCalledWith('/');
+      expect(server.actions()).toEqual(sent);
+    } else {
+      expect(server.actions().slice(sent.length)).toEqual(['resume_game', 'keeper_turn']);
+      expect(screen.queryByRole('button', { name: label })).toBeNull();
+    }
+  });
+
   it('says on the speaker button that this device has no Ukrainian voice', async () => {
     scriptServer();
     renderGame(makeSession(0, 1));

@@ -87,6 +87,21 @@ function GameView({ session, isNew, navigator }: GameViewProps) {
               <span>Немає зв&apos;язку з сервером. Гра продовжиться, щойно він повернеться.</span>
             </p>
           )}
+          {/* A refusal the person decides about: try again, or start a new game. */}
+          {snapshot.notice !== null && (
+            <div class={styles.notice}>
+              <p>{snapshot.notice.text}</p>
+              {snapshot.notice.action === 'retry' ? (
+                <button type="button" class={styles.noticeButton} onClick={loop.retry}>
+                  Спробувати знову
+                </button>
+              ) : (
+                <button type="button" class={styles.noticeButton} onClick={loop.startNewGame}>
+                  Нова гра
+                </button>
+              )}
+            </div>
+          )}
         </div>
         {selectedTab === GameTab.chat && (
           <ChatTab

@@ -31,6 +31,7 @@ interface Call {
   humanIds?: string[];
   key?: string | undefined;
   leaving?: boolean;
+  onNarration?: ((text: string) => void) | undefined;
 }
 
 /** A reply, a failure, or a promise the test settles itself. */
@@ -69,8 +70,12 @@ class FakeApi implements GameApi {
     return this.answer({ action: 'player_turn', sessionId, humanActions, humanIds });
   }
 
-  keeperTurn(sessionId: string, turn: number): Promise<JsonObject> {
-    return this.answer({ action: 'keeper_turn', sessionId, turn });
+  keeperTurn(
+    sessionId: string,
+    turn: number,
+    { onNarration }: { onNarration?: (text: string) => void } = {},
+  ): Promise<JsonObject> {
+    return this.answer({ action: 'keeper_turn', sessionId, turn, onNarration });
   }
 
   pauseGame(sessionId: string, { leaving = false }: { leaving?: boolean } = {}) {
@@ -701,7 +706,7 @@ describe('failures', () => {
     },
     {
       name: 'a failed investigators’ request',
-      player: [new ApiException(500)],
+      player: [ApiException.ofStatus(500)],
       keeper: [],
       line: 'Помилка: ApiException: HTTP 500',
       wait: 5000,
@@ -709,7 +714,7 @@ describe('failures', () => {
     },
     {
       name: 'a request the server asked to send later',
-      player: [new ApiException(429, 'Забагато запитів.')],
+      player: [ApiException.ofStatus(429, { serverMessage: 'Забагато запитів.' })],
       keeper: [],
       line: 'Помилка: Забагато запитів.',
       wait: 5000,
@@ -734,7 +739,7 @@ describe('failures', () => {
     {
       name: 'a failed Keeper request',
       player: [playerReply('')],
-      keeper: [new ApiException(502)],
+      keeper: [ApiException.ofStatus(502)],
       line: 'Помилка: ApiException: HTTP 502',
       wait: 5000,
       next: 'keeper_turn',
@@ -770,8 +775,12 @@ describe('failures', () => {
   });
 
   it.each<[string, Step[], Step[]]>([
-    ['investigators', [new ApiException(400, 'Гру не знайдено.')], []],
-    ['Keeper', [playerReply('')], [new ApiException(404, 'Гру не знайдено.')]],
+    ['investigators', [ApiException.ofStatus(400, { serverMessage: 'Гру не знайдено.' })], []],
+    [
+      'Keeper',
+      [playerReply('')],
+      [ApiException.ofStatus(404, { serverMessage: 'Гру не знайдено.' })],
+    ],
   ])(
     'a %s request refused outright is not sent again until the player resumes',
     async (_phase, player, keeper) => {
@@ -832,7 +841,7 @@ describe('failures', () => {
     loop.dispose();
   });
 
-  it('restarts the turn when the Keeper has no investigators’ phase, asking again with the texts kept', async () => {
+  it('restarts the turn at once when the Keeper has no investigators’ phase, asking again with the texts kept', async () => {
     const { api, loop, session } = setup({ humanPlayers: 1 });
     api
       .script('player_turn', playerReply('ШІ теж іде'), playerReply(''))
@@ -846,14 +855,10 @@ describe('failures', () => {
     loop.setInputText('Відчиняю двері');
     loop.submitHumanInput('Відчиняю двері');
     await tick(300 + 500);
-    expect(contents(session)).toEqual([
-      'Відчиняю двері',
-      'ШІ теж іде',
-      'Помилка ходу Keeper: Хід гравців не збережено.',
-    ]);
-    await tick(3000);
-    // The turn's lines the server does not hold are gone; the field holds what was typed.
+    // At once, with no wait: the turn's lines the server does not hold are gone, and the
+    // field holds what was typed.
     expect(contents(session)).toEqual(['Помилка ходу Keeper: Хід гравців не збережено.']);
+    expect(api.turns()).toEqual(['player_turn', 'keeper_turn']);
     expect(loop.getSnapshot()).toMatchObject({
       waitingForHuman: true,
       inputText: 'Відчиняю двері',
@@ -1211,6 +1216,93 @@ describe('Keeper updates', () => {
   });
 });
 
+describe('status', () => {
+  it('goes through a turn as waiting, the answer, reading, and ends as ended', async () => {
+    const { api, loop } = setup();
+    const seen: string[] = [];
+    loop.subscribe(() => {
+      const { status } = loop.getSnapshot();
+      if (seen.at(-1) !== status) seen.push(status);
+    });
+    api
+      .script('player_turn', playerReply('Іду'))
+      .script('keeper_turn', keeperReply('Кінець', { game_ended: true }));
+    void loop.start();
+    await tick(20_000);
+    // Each answer puts its line up (idle) before its reading time starts.
+    const phase = ['waiting', 'idle', 'reading', 'idle'];
+    expect(seen).toEqual(['idle', ...phase, ...phase, 'ended']);
+    loop.dispose();
+  });
+
+  it('builds the snapshot only when it is read, once per change', async () => {
+    const { api, loop, redraws } = setup();
+    api.script('player_turn', playerReply('Іду'));
+    void loop.start();
+    await tick(100);
+    expect(redraws.mock.calls.length).toBeGreaterThan(1);
+    const first = loop.getSnapshot();
+    expect(loop.getSnapshot()).toBe(first);
+    loop.selectTab(GameTab.keeper);
+    const second = loop.getSnapshot();
+    expect(second).not.toBe(first);
+    expect(second.selectedTab).toBe(GameTab.keeper);
+    expect(loop.getSnapshot()).toBe(second);
+    loop.dispose();
+  });
+});
+
+describe('a streamed Keeper answer', () => {
+  it('shows the narration as it comes, then the reply in its place', async () => {
+    const reply = deferred<JsonObject>();
+    const { api, loop, session } = setup();
+    api.script('player_turn', playerReply('Іду')).script('keeper_turn', reply.promise);
+    void loop.start();
+    await tick(500);
+    const stream = api.calls.at(-1)?.onNarration;
+    expect(stream).toBeTypeOf('function');
+    expect(loop.getSnapshot().isLoading).toBe(true);
+    stream?.('Двері ');
+    expect(contents(session)).toEqual(['Іду', 'Двері ']);
+    expect(loop.getSnapshot()).toMatchObject({ isLoading: false, typingIndex: 1 });
+    // Caught up with what has come so far, the reveal is not over.
+    loop.typingComplete();
+    expect(loop.getSnapshot().typingIndex).toBe(1);
+    stream?.('Двері скриплять');
+    expect(contents(session)).toEqual(['Іду', 'Двері скриплять']);
+    reply.resolve(keeperReply('Двері скриплять.'));
+    await tick();
+    expect(contents(session)).toEqual(['Іду', 'Двері скриплять.']);
+    expect(session.gameLog[1]).toMatchObject({ type: MessageType.keeper, turn: 1 });
+    expect(loop.getSnapshot().typingIndex).toBe(1);
+    loop.typingComplete();
+    expect(loop.getSnapshot().typingIndex).toBeNull();
+    loop.dispose();
+  });
+
+  it.each<[string, JsonObject | Error]>([
+    ['a refusal', { success: false, error: 'ШІ мовчить.', code: 'provider_failed' }],
+    ['a failed exchange', ApiException.ofStatus(502)],
+  ])('takes the streamed line back after %s', async (_, failure) => {
+    const reply = deferred<JsonObject>();
+    const { api, loop, session } = setup();
+    api.script('player_turn', playerReply('Іду')).script('keeper_turn', reply.promise);
+    void loop.start();
+    await tick(500);
+    api.calls.at(-1)?.onNarration?.('Двері ');
+    if (failure instanceof Error) reply.reject(failure);
+    else reply.resolve(failure);
+    await tick();
+    expect(contents(session)).toEqual([
+      'Іду',
+      failure instanceof Error
+        ? 'Помилка: ApiException: HTTP 502'
+        : 'Помилка ходу Keeper: ШІ мовчить.',
+    ]);
+    loop.dispose();
+  });
+});
+
 describe('skill checks', () => {
   it.each([
     ['an object', check, true],
@@ -1396,7 +1488,7 @@ describe('disposal', () => {
     [
       'during the error back-off',
       {},
-      async ({ api }) => void api.script('player_turn', new ApiException(500)),
+      async ({ api }) => void api.script('player_turn', ApiException.ofStatus(500)),
     ],
   ])(
     'disposed %s: nothing more is shown or sent, no timer is left',

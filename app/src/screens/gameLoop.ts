@@ -3,74 +3,68 @@ import {
   USER_END_REASON as SERVER_END_REASON,
   type GameOutcome,
 } from '@vethrak/protocol';
-import { Character } from '../models/character';
+import type { Character } from '../models/character';
 import { ChatMessage, MessageType } from '../models/chatMessage';
-import { DiceResult } from '../models/diceResult';
-import type { GameSession, TurnPhase } from '../models/gameSession';
-import { readString } from '../models/json';
+import type { DiceResult } from '../models/diceResult';
+import type { GameSession } from '../models/gameSession';
 import type { Navigator } from '../navigation';
-import { ApiNetworkError, ApiService } from '../services/apiService';
+import { ApiService } from '../services/apiService';
 import { DraftStorage, type DraftStore } from '../services/draftStorage';
-import { describeFailure } from '../services/failureText';
 import { SessionStorage } from '../services/sessionStorage';
 import type { Narrator, Speaker } from '../speech/types';
-import { ScreenPresence, type PagePresence } from './screenPresence';
-import {
-  failureText,
-  isRefusedOutright,
-  readCheckResult,
-  readKeeperReply,
-  type KeeperReply,
-} from './gameReplies';
+import type { KeeperReply } from './gameReplies';
+import { LineNarration } from './lineNarration';
 import { LoopWaits, windowConnectivity, type Connectivity } from './loopWaits';
-import { resumePhase } from './resumePhase';
-import { finaleReadingTime, ReadingBounds, readingTime } from './readingTimes';
 import { PauseKeeper } from './pauseKeeper';
-import { checkLine, recapText } from './storyLines';
+import { ReadingBounds, readingTime } from './readingTimes';
+import { resumePhase } from './resumePhase';
+import { ScreenPresence, type PagePresence } from './screenPresence';
+import { recapText } from './storyLines';
 import { TurnDrafts } from './turnDrafts';
+import { backoff, TurnPhases, type GameApi, type PhaseHost } from './turnPhases';
 
 /** The screen's tabs, in the order of the tab bar. */
 export const GameTab = { chat: 0, characters: 1, keeper: 2 } as const;
 
 export { finaleReadingTime, ReadingBounds, readingTime } from './readingTimes';
+export { backoff } from './turnPhases';
+export type { GameApi } from './turnPhases';
+export type { Connectivity } from './loopWaits';
 
 /** The most a human may type for one action; four of them stay well inside a request. */
 export const MAX_ACTION_LENGTH = 2000;
 
 const PAUSE_POLL_MS = 200;
 const SKILL_CHECK_MS = 4500;
-/** First wait after a refused reply, and after a failed exchange; each repeat doubles it. */
-const REFUSAL_BACKOFF_MS = 3000;
-const ERROR_BACKOFF_MS = 5000;
-const MAX_BACKOFF_MS = 60_000;
 const TIMER_TICK_MS = 1000;
 /** Back after this long in the background, the player is reminded of the story so far. */
 export const RECAP_AFTER_ABSENCE_MS = 5 * 60_000;
+/** The end screen's reason when the server ended the game without saying why. */
+const ENDED_ELSEWHERE = 'Гру завершено.';
 
 export const AI_BESIDE_HUMANS_NAME = AI_PLAYERS_NAME;
 export const USER_END_REASON = SERVER_END_REASON;
 
-/** The wait after the `streak`-th failure in a row. */
-export function backoff(base: number, streak: number): number {
-  return Math.min(base * 2 ** Math.max(0, streak - 1), MAX_BACKOFF_MS);
-}
-
-/** What the loop sends; the screen's real client, or a fake in tests. */
-export type GameApi = Pick<
-  ApiService,
-  | 'geminiApiKey'
-  | 'playerTurn'
-  | 'humanPlayerTurn'
-  | 'keeperTurn'
-  | 'pauseGame'
-  | 'resumeGame'
-  | 'forceEndGame'
-  | 'dispose'
->;
-
 export type GameStorage = Pick<SessionStorage, 'getGeminiApiKey' | 'clearSession'>;
 
-export type { Connectivity } from './loopWaits';
+/**
+ * What the loop is doing:
+ * - `idle`: not started yet, or between steps (a wait after a failure, a skill check);
+ * - `asking`: a human's action is awaited;
+ * - `waiting`: a request is with the server;
+ * - `reading`: a line stays up for its reading time;
+ * - `paused`: held by the pause, the player's or a refusal's;
+ * - `offline`: the connection is gone; the loop waits for it;
+ * - `ended`: stopped for good; nothing more is sent for the game.
+ */
+export type LoopStatus = 'idle' | 'asking' | 'waiting' | 'reading' | 'paused' | 'offline' | 'ended';
+
+/** A lasting message with what the person can do about it. */
+export interface LoopNotice {
+  readonly text: string;
+  /** `retry`: «Спробувати знову» asks the server again; `newGame`: the game is gone. */
+  readonly action: 'retry' | 'newGame';
+}
 
 export interface GameLoopOptions {
   session: GameSession;
@@ -89,12 +83,13 @@ export interface GameLoopOptions {
 }
 
 /**
- * What the screen draws, made anew on every redraw. The session is shared and changed
- * in place, so the values a view compares by (`messageCount`, `characters`, ...) are
- * copied out here.
+ * What the screen draws, made when it is asked for after a change. The session is shared
+ * and changed in place, so the values a view compares by (`messageCount`, `characters`, ...)
+ * are copied out here.
  */
 export interface GameSnapshot {
   readonly session: GameSession;
+  readonly status: LoopStatus;
   readonly messageCount: number;
   readonly characters: readonly Character[];
   readonly currentScene: string;
@@ -117,25 +112,20 @@ export interface GameSnapshot {
   /** The connection is gone; the loop waits for it instead of piling up error lines. */
   readonly offline: boolean;
   readonly narrationOn: boolean;
+  readonly notice: LoopNotice | null;
 }
 
-/** The humans' actions of this turn, kept while the request for them could not get through. */
-interface UnsentHumanTurn {
-  actions: string;
-  ids: string[];
+/** The humans' round of a turn: who is asked, and the hand their text goes to. */
+interface HumanPrompt {
+  index: number;
+  characterId: string | null;
+  answer: ((text: string) => void) | null;
 }
-
-type KeeperOutcome = 'done' | 'again' | 'restart' | 'stopped';
 
 /**
- * The game screen's turn loop: investigators act, the Keeper answers, each line stays
- * up for its reading time; beside it the play timer, the pause switch and the end.
- * It owns its client, timers and waits; after `dispose` it shows and sends nothing.
- *
- * A turn's phases are played in order and never skipped: the Keeper is asked only once
- * the investigators' phase of the same turn has been answered, a failed phase is asked
- * again after a wait that grows while the same failure repeats, and a repeated failure
- * adds no new line.
+ * The game screen's turn loop: the turn's phases (see {@link TurnPhases}), each line up
+ * for its reading time; beside it the play timer, the pause switch and the end. It owns its
+ * client, timers and waits; after `dispose` it shows and sends nothing.
  */
 export class GameLoop {
   private readonly session: GameSession;
@@ -147,39 +137,33 @@ export class GameLoop {
   private readonly drafts: TurnDrafts;
   private readonly pause: PauseKeeper;
   private readonly waits: LoopWaits;
-  private readonly loadNarrator: () => Promise<Narrator>;
+  private readonly phases: TurnPhases;
+  private readonly narration: LineNarration;
+
+  private status: LoopStatus = 'idle';
+  /** The turns have begun; with `status` short of ended, the game runs. */
+  private started = false;
+  private disposed = false;
+  /** An end the player asked for is under way. */
+  private ending = false;
+  private task: Promise<void> | null = null;
 
   private selectedTab: number = GameTab.chat;
-  private isRunning = false;
-  private isLoading = false;
   private typingIndex: number | null = null;
   private elapsedSeconds = 0;
   private timer: ReturnType<typeof setInterval> | null = null;
   private diceResult: DiceResult | null = null;
-  private initialized = false;
-  private task: Promise<void> = Promise.resolve();
-  private waitingForHuman = false;
-  private currentHumanIndex = 0;
-  private pendingHumanInput: ((text: string) => void) | null = null;
-  private ending = false;
-  private disposed = false;
-
-  private nextPhase: TurnPhase = 'player';
-  /** Lines this turn's investigators' phase added; taken back if the phase must be played anew. */
-  private turnLines: ChatMessage[] = [];
-  private unsent: UnsentHumanTurn | null = null;
-  private askedCharacterId: string | null = null;
+  private human: HumanPrompt | null = null;
   private inputText = '';
+  private notice: LoopNotice | null = null;
+  /** The Keeper's line while its narration still streams in; its reveal is not over yet. */
+  private streaming: ChatMessage | null = null;
   private lastFailure: string | null = null;
   private failureStreak = 0;
-  private offline = false;
-  private narrationOn: boolean;
-  private narrator: Narrator | null = null;
-  private narratorLoading: Promise<Narrator | null> | null = null;
 
   private readonly listeners = new Set<() => void>();
   private readonly unsubscribes: (() => void)[] = [];
-  private snapshot: GameSnapshot;
+  private snapshot: GameSnapshot | null = null;
 
   constructor(options: GameLoopOptions) {
     this.session = options.session;
@@ -194,23 +178,25 @@ export class GameLoop {
       this.apiService,
       this.session.id,
       {
-        running: () => this.isRunning,
-        narrator: () => this.narrator,
+        running: () => this.running,
+        narrator: () => this.narration.current,
         serverTime: (seconds) => {
           this.elapsedSeconds = seconds;
           this.redraw();
         },
         returned: (away) => {
-          if (this.isRunning && away >= RECAP_AFTER_ABSENCE_MS) this.appendRecap();
+          if (this.running && away >= RECAP_AFTER_ABSENCE_MS) this.appendRecap();
         },
         redraw: () => this.redraw(),
       },
     );
     this.waits = new LoopWaits(options.connectivity ?? windowConnectivity);
-    this.loadNarrator =
-      options.loadNarrator ?? (() => import('../speech/narrator').then((m) => m.createNarrator()));
-    this.narrationOn = this.session.audioEnabled;
-    this.snapshot = this.makeSnapshot();
+    this.phases = new TurnPhases(this.phaseHost());
+    this.narration = new LineNarration(
+      options.loadNarrator ?? (() => import('../speech/narrator').then((m) => m.createNarrator())),
+      this.session.audioEnabled,
+      () => this.pause.isPaused,
+    );
   }
 
   // Arrow properties: stable identities, so the view can pass them to memoized parts.
@@ -220,17 +206,14 @@ export class GameLoop {
     return () => this.listeners.delete(listener);
   };
 
-  readonly getSnapshot = (): GameSnapshot => this.snapshot;
+  readonly getSnapshot = (): GameSnapshot => (this.snapshot ??= this.makeSnapshot());
 
   /**
    * Starts the game once; later calls give the same task. The promise settles when the
    * loop has stopped for good (ended, or the screen closed).
    */
   readonly start = (): Promise<void> => {
-    if (!this.initialized) {
-      this.initialized = true;
-      this.task = this.disposed ? Promise.resolve() : this.initGame();
-    }
+    this.task ??= this.disposed ? Promise.resolve() : this.initGame();
     return this.task;
   };
 
@@ -242,7 +225,23 @@ export class GameLoop {
 
   readonly togglePause = (): void => {
     if (this.disposed) return;
-    this.pause.set(!this.pause.isPaused);
+    const resuming = this.pause.isPaused;
+    if (resuming) this.clearRetryNotice();
+    this.pause.set(!resuming);
+  };
+
+  /** «Спробувати знову»: the held request goes out again. */
+  readonly retry = (): void => {
+    if (this.disposed || this.notice?.action !== 'retry') return;
+    this.clearRetryNotice();
+    this.pause.set(false);
+    this.redraw();
+  };
+
+  /** The game is gone from the server: the setup screen, for a new one. */
+  readonly startNewGame = (): void => {
+    if (this.disposed) return;
+    this.navigator.replace('/');
   };
 
   readonly endGame = (): Promise<void> => this.runEndGame();
@@ -250,20 +249,18 @@ export class GameLoop {
   /** Switches reading aloud on or off; the speech code is fetched the first time. */
   readonly toggleNarration = (): void => {
     if (this.disposed) return;
-    this.narrationOn = !this.narrationOn;
-    if (this.narrationOn) void this.ensureNarrator();
-    else this.narrator?.cancel();
+    this.narration.toggle();
     this.redraw();
   };
 
   /** The field's text for the human who is asked; kept on the device until the turn is played. */
   readonly setInputText = (text: string): void => {
     // Between two people's prompts there is nobody to type for.
-    if (this.disposed || this.pendingHumanInput === null) return;
+    if (this.disposed || this.human?.answer == null) return;
     const limited = text.slice(0, MAX_ACTION_LENGTH);
     this.inputText = limited;
-    if (this.askedCharacterId !== null) {
-      this.drafts.set(this.askedCharacterId, limited, this.session.turnCounter);
+    if (this.human.characterId !== null) {
+      this.drafts.set(this.human.characterId, limited, this.session.turnCounter);
     }
     this.redraw();
   };
@@ -274,18 +271,20 @@ export class GameLoop {
    */
   readonly submitHumanInput = (text: string): boolean => {
     const trimmed = text.trim();
-    const pending = this.pendingHumanInput;
-    if (trimmed === '' || pending === null || this.disposed) return false;
-    this.pendingHumanInput = null;
+    const answer = this.human?.answer;
+    if (trimmed === '' || answer == null || this.disposed || this.human === null) return false;
+    this.human.answer = null;
+    this.human.characterId = null;
     this.inputText = '';
-    pending(trimmed.slice(0, MAX_ACTION_LENGTH));
-    this.redraw();
+    this.to('idle');
+    answer(trimmed.slice(0, MAX_ACTION_LENGTH));
     return true;
   };
 
   /** The chat's reveal of the current line has ended. */
   readonly typingComplete = (): void => {
-    if (this.disposed || this.typingIndex === null) return;
+    // A streamed line that has caught up with its narration goes on as the rest comes in.
+    if (this.disposed || this.typingIndex === null || this.streaming !== null) return;
     this.typingIndex = null;
     this.redraw();
   };
@@ -300,24 +299,71 @@ export class GameLoop {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.isRunning = false;
+    // Closed: the one change of status that is not drawn, as nobody looks any more.
+    this.status = 'ended';
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
     // Waits end at once so the suspended task reaches its next check and stops there.
     this.waits.endAll();
     // An awaited human action is abandoned: the turn sees the closed screen and sends nothing.
-    const pending = this.pendingHumanInput;
-    this.pendingHumanInput = null;
-    pending?.('');
+    this.abandonPrompt();
     for (const unsubscribe of this.unsubscribes) unsubscribe();
-    this.narrator?.cancel();
+    this.narration.dispose();
     this.pause.dispose();
     this.apiService.dispose();
     this.listeners.clear();
   }
 
+  /**
+   * Every change of status goes through here (the close aside). `ended` is final; a request
+   * sent while the connection is gone keeps the offline notice until an answer comes. With
+   * `from`, the change happens only from one of those statuses.
+   */
+  private to(status: LoopStatus, from?: readonly LoopStatus[]): void {
+    if (this.status === 'ended' || this.status === status) return;
+    if (from !== undefined && !from.includes(this.status)) return;
+    if (status === 'waiting' && this.status === 'offline') return;
+    this.status = status;
+    this.redraw();
+  }
+
+  private get running(): boolean {
+    return this.started && this.status !== 'ended';
+  }
+
   private get active(): boolean {
-    return this.isRunning && !this.disposed;
+    return this.running && !this.disposed;
+  }
+
+  private phaseHost(): PhaseHost {
+    return {
+      session: this.session,
+      api: this.apiService,
+      drafts: this.drafts,
+      active: () => this.active,
+      closed: () => this.disposed,
+      changed: () => this.redraw(),
+      sending: () => this.to('waiting'),
+      succeeded: () => this.succeeded(),
+      appendLine: (message, options) => this.appendLine(message, options),
+      removeLines: (lines) => this.removeLines(lines),
+      showNarration: (previous, line) => this.showNarration(previous, line),
+      replaceLine: (previous, line) => this.replaceLine(previous, line),
+      readLine: (line, ms) => this.readLine(line, ms),
+      showSkillCheck: (check) => this.showSkillCheck(check),
+      askHuman: (index, character) => this.askHuman(index, character),
+      endHumanRound: () => this.endHumanRound(),
+      holdWhilePaused: () => this.holdWhilePaused(),
+      wait: (ms) => this.wait(ms),
+      failed: (line, base) => this.failed(line, base),
+      showFailure: (line) => this.showFailure(line),
+      hold: (line, reason) => this.hold(line, reason),
+      offlineWait: (base) => this.offlineWait(base),
+      finished: (reply) => this.finished(reply),
+      endedByServer: (reason) => this.endedByServer(reason),
+      gameGone: (line, reason) => this.gameGone(line, reason),
+      applyKeeper: (reply) => this.updateSessionFromKeeper(reply),
+    };
   }
 
   private async initGame(): Promise<void> {
@@ -331,20 +377,15 @@ export class GameLoop {
     if (this.disposed) return;
     this.apiService.geminiApiKey = key;
     this.unsubscribes.push(this.pause.watch());
-    if (this.narrationOn) void this.ensureNarrator();
-    if (this.isNew) {
-      this.elapsedSeconds = 0;
-      this.startTimer();
-      await this.startGameLoopForNewGame();
-    } else {
-      this.elapsedSeconds = this.session.elapsedSeconds;
-      this.startTimer();
-      await this.startGameLoop();
-    }
+    this.narration.prepare();
+    this.elapsedSeconds = this.isNew ? 0 : this.session.elapsedSeconds;
+    this.startTimer();
+    if (this.isNew) await this.playNewGame();
+    else await this.resumeGame();
   }
 
-  private async startGameLoopForNewGame(): Promise<void> {
-    this.isRunning = true;
+  private async playNewGame(): Promise<void> {
+    this.started = true;
     this.pause.keepAwake(true);
     this.pause.pauseIfHidden();
     const log = this.session.gameLog;
@@ -354,219 +395,58 @@ export class GameLoop {
       this.redraw();
       await this.readLine(opening, readingTime(opening.content, ReadingBounds.opening));
       if (this.disposed) return;
-      this.clearTyping();
     }
     if (!this.active) return;
     this.session.turnCounter = 1;
     this.redraw();
-    await this.gameLoop();
+    await this.phases.run();
   }
 
-  private async startGameLoop(): Promise<void> {
-    this.isRunning = true;
+  private async resumeGame(): Promise<void> {
+    this.started = true;
     this.pause.keepAwake(true);
     // The counter goes on from the server's; a phase it has already stored is not played again.
-    this.nextPhase = resumePhase(this.session);
+    this.phases.resumeAt(resumePhase(this.session));
     if (this.session.paused) void this.apiService.resumeGame(this.session.id).catch(ignore);
     this.pause.pauseIfHidden();
     const recap = this.appendRecap();
     if (recap !== undefined) {
       await this.readLine(recap, readingTime(recap.content, ReadingBounds.opening));
       if (this.disposed) return;
-      this.clearTyping();
     }
-    await this.gameLoop();
-  }
-
-  private async gameLoop(): Promise<void> {
-    for (;;) {
-      if (!this.active) return;
-      await this.holdWhilePaused();
-      if (!this.active) return;
-      try {
-        if (this.nextPhase === 'player') {
-          const played = await this.playerPhase();
-          if (!this.active) return;
-          if (!played) continue;
-          this.nextPhase = 'keeper';
-          await this.holdWhilePaused();
-          if (!this.active) return;
-        }
-        const outcome = await this.keeperTurn();
-        if (!this.active) return;
-        if (outcome === 'done') {
-          this.completeTurn();
-        } else if (outcome === 'restart') {
-          // The server holds no investigators' phase for this turn: it is played anew.
-          this.discardTurnLines();
-          this.nextPhase = 'player';
-        }
-      } catch (error) {
-        // A failure that comes after the end or the close is nobody's business any more.
-        if (!this.active) return;
-        await this.phaseFailed(error);
-      }
-    }
-  }
-
-  private completeTurn(): void {
-    this.nextPhase = 'player';
-    this.turnLines = [];
-    this.drafts.clear();
-    this.session.turnCounter += 1;
-    this.redraw();
+    await this.phases.run();
   }
 
   private async holdWhilePaused(): Promise<void> {
+    if (!this.pause.isPaused || !this.active) return;
+    const before = this.status;
+    this.to('paused');
     while (this.pause.isPaused && this.active) await this.wait(PAUSE_POLL_MS);
+    this.to(before === 'offline' ? 'offline' : 'idle', ['paused']);
   }
 
-  /** True once the investigators' phase has been answered; false when it must be asked again. */
-  private playerPhase(): Promise<boolean> {
-    return this.session.humanPlayers > 0 ? this.humanPlayerTurn() : this.aiPlayerTurn();
-  }
-
-  private async aiPlayerTurn(): Promise<boolean> {
-    this.isLoading = true;
-    this.redraw();
-    const reply = await this.apiService.playerTurn(this.session.id);
-    if (!this.active) return false;
-    if (reply['success'] !== true) {
-      await this.refused(`Помилка ходу гравця: ${failureText(reply)}`, REFUSAL_BACKOFF_MS);
-      return false;
-    }
-    // Every field is read before anything is shown, so a malformed reply shows nothing.
-    const message = readString(reply, 'player_message') ?? '';
-    const characterName = readString(reply, 'character_name');
-    const check = readCheckResult(reply);
-    this.succeeded();
-    const line = this.displayPlayerMessage(message, characterName);
-    if (check !== undefined) await this.showSkillCheck(check);
-    if (!this.active) return false;
-    await this.readLine(line, readingTime(message, ReadingBounds.aiPlayer));
-    this.clearTyping();
-    return true;
-  }
-
-  private async humanPlayerTurn(): Promise<boolean> {
-    const turn = this.unsent ?? (await this.askHumans());
-    if (turn === null || !this.active) return false;
-    this.unsent = turn;
-    this.isLoading = true;
-    this.redraw();
-    const reply = await this.apiService.humanPlayerTurn(this.session.id, turn.actions, turn.ids);
-    if (!this.active) return false;
-    this.isLoading = false;
-    this.redraw();
-    if (reply['success'] !== true) {
-      // Not taken: the humans are asked again, their texts waiting in the field.
-      this.unsent = null;
-      this.discardTurnLines();
-      await this.refused(`Помилка: ${failureText(reply)}`, REFUSAL_BACKOFF_MS);
-      return false;
-    }
-    const message = readString(reply, 'player_message');
-    const check = readCheckResult(reply);
-    this.unsent = null;
-    this.succeeded();
-    if (message !== undefined && message !== '') {
-      const line = this.displayPlayerMessage(message, AI_BESIDE_HUMANS_NAME);
-      await this.readLine(line, readingTime(message, ReadingBounds.aiBesideHumans));
-      this.clearTyping();
-      if (!this.active) return false;
-    }
-    if (check !== undefined) await this.showSkillCheck(check);
-    return this.active;
-  }
-
-  /** Asks each acting human in turn; null when the game stopped meanwhile. */
-  private async askHumans(): Promise<UnsentHumanTurn | null> {
-    const acting = this.session.characters.slice(0, Math.max(0, this.session.humanPlayers));
-    const ids = acting.map((character) => character.id);
-    const actions: string[] = [];
-    this.drafts.load(this.session.turnCounter);
-    for (const [index, character] of acting.entries()) {
-      this.waitingForHuman = true;
-      this.currentHumanIndex = index;
-      this.askedCharacterId = character.id;
-      this.inputText = this.drafts.get(character.id) ?? '';
-      this.selectedTab = GameTab.chat;
+  private askHuman(index: number, character: Character): Promise<string> {
+    this.human = { index, characterId: character.id, answer: null };
+    this.inputText = this.drafts.get(character.id) ?? '';
+    this.selectedTab = GameTab.chat;
+    return new Promise<string>((resolve) => {
+      if (this.human === null) return resolve('');
+      this.human.answer = resolve;
+      this.to('asking');
       this.redraw();
-      const text = await new Promise<string>((resolve) => {
-        this.pendingHumanInput = resolve;
-        this.redraw();
-      });
-      this.askedCharacterId = null;
-      if (!this.active) {
-        // Ended while waiting: the input bar goes, nothing is sent.
-        if (!this.disposed) {
-          this.waitingForHuman = false;
-          this.redraw();
-        }
-        return null;
-      }
-      // Kept as the draft until the turn is played, so a failure or a reload loses nothing.
-      this.drafts.set(character.id, text, this.session.turnCounter);
-      const line = this.appendLine(
-        new ChatMessage(MessageType.player, text, {
-          characterName: character.name,
-          turn: this.session.turnCounter,
-        }),
-      );
-      this.turnLines.push(line);
-      this.typingIndex = this.session.gameLog.length - 1;
-      this.redraw();
-      await this.readLine(line, readingTime(text, ReadingBounds.human));
-      this.clearTyping();
-      // Ended while the line was read: nothing more is asked or sent.
-      if (!this.active) return null;
-      actions.push(`[${character.name}]: ${text}`);
-    }
-    this.waitingForHuman = false;
-    this.redraw();
-    return { actions: actions.join('\n'), ids };
+    });
   }
 
-  private async keeperTurn(): Promise<KeeperOutcome> {
-    this.isLoading = true;
+  private endHumanRound(): void {
+    this.human = null;
     this.redraw();
-    const reply = await this.apiService.keeperTurn(this.session.id, this.session.turnCounter);
-    if (!this.active) return 'stopped';
-    if (reply['success'] !== true) {
-      const restart = reply['restart_turn'] === true;
-      await this.refused(`Помилка ходу Keeper: ${failureText(reply)}`, REFUSAL_BACKOFF_MS);
-      return restart ? 'restart' : 'again';
-    }
-    // All fields first: a malformed reply must not leave the session half updated.
-    const keeper = readKeeperReply(reply);
-    this.succeeded();
-    const line = this.appendLine(
-      new ChatMessage(MessageType.keeper, keeper.keeperMessage, {
-        turn: this.session.turnCounter,
-      }),
-    );
-    this.isLoading = false;
-    this.typingIndex = this.session.gameLog.length - 1;
-    this.redraw();
-    this.updateSessionFromKeeper(keeper);
-    await this.readLine(
-      line,
-      keeper.gameEnded
-        ? finaleReadingTime(keeper.keeperMessage)
-        : readingTime(keeper.keeperMessage, ReadingBounds.keeper),
-    );
-    this.clearTyping();
-    // The user's own end, or the close, during the last reading takes precedence.
-    if (!this.active) return 'stopped';
-    if (!keeper.gameEnded) return 'done';
-    this.session.endReason = keeper.endReason;
-    this.session.outcome = keeper.outcome;
-    this.session.status = 'ended';
-    this.stopRunning();
-    this.drafts.clear();
-    await this.storage.clearSession();
-    if (!this.disposed) this.navigator.replace('/end', this.session);
-    return 'stopped';
+  }
+
+  /** An awaited action is given up: the round sees the stopped game and sends nothing. */
+  private abandonPrompt(): void {
+    const answer = this.human?.answer;
+    if (this.human !== null) this.human.answer = null;
+    answer?.('');
   }
 
   private updateSessionFromKeeper(reply: KeeperReply): void {
@@ -586,66 +466,101 @@ export class GameLoop {
   private succeeded(): void {
     this.lastFailure = null;
     this.failureStreak = 0;
-    if (this.offline) {
-      this.offline = false;
-      this.redraw();
-    }
+    this.to('idle', ['offline', 'waiting']);
   }
 
-  /**
-   * A refused reply or a failed exchange. The line is added only when it differs from the
-   * one shown last, and each failure in a row waits twice as long as the one before.
-   */
-  private async refused(line: string, base: number): Promise<void> {
-    this.offline = false;
+  /** The line, added only when it differs from the one shown last. */
+  private showFailure(line: string): void {
+    this.to('idle', ['offline', 'waiting']);
     if (line !== this.lastFailure) {
       this.lastFailure = line;
-      this.addSystemMessage(line);
-    } else {
-      this.isLoading = false;
-      this.redraw();
+      this.appendLine(new ChatMessage(MessageType.system, line));
     }
+    this.redraw();
+  }
+
+  /** A refused reply or a failed exchange: its line, then a wait twice as long as the last. */
+  private async failed(line: string, base: number): Promise<void> {
+    this.showFailure(line);
     this.failureStreak += 1;
     await this.wait(backoff(base, this.failureStreak));
   }
 
-  private async phaseFailed(error: unknown): Promise<void> {
-    if (error instanceof ApiNetworkError) {
-      // One lasting notice instead of a line per attempt; what was typed goes out as it is
-      // once the connection is back.
-      this.offline = true;
-      this.isLoading = false;
-      this.redraw();
-      this.failureStreak += 1;
-      await this.wait(backoff(ERROR_BACKOFF_MS, this.failureStreak), { untilOnline: true });
-      return;
-    }
-    const humansAsked = this.nextPhase === 'player' && this.session.humanPlayers > 0;
-    if (this.nextPhase === 'player') {
-      this.unsent = null;
-      this.discardTurnLines();
-    }
-    const line = `Помилка: ${describeFailure(error)}`;
-    if (isRefusedOutright(error) && !humansAsked) {
-      // Sent again as it is, it would be refused again: the game waits, paused, until the
-      // player tries again. (Humans who are asked again send anew, so they need no pause.)
-      if (line !== this.lastFailure) this.addSystemMessage(line);
-      this.lastFailure = line;
-      this.isLoading = false;
-      this.pause.set(true);
-      return;
-    }
-    await this.refused(line, ERROR_BACKOFF_MS);
+  /** The game waits, paused, until a person taps «Спробувати знову» (or resumes it). */
+  private hold(line: string, reason: string): void {
+    this.showFailure(line);
+    this.notice = { text: reason, action: 'retry' };
+    this.pause.set(true);
+    this.redraw();
   }
 
-  /** Takes back the lines of an investigators' phase that the server does not hold. */
-  private discardTurnLines(): void {
-    if (this.turnLines.length === 0) return;
-    const discarded = new Set(this.turnLines);
-    this.turnLines = [];
-    this.session.gameLog = this.session.gameLog.filter((line) => !discarded.has(line));
+  private clearRetryNotice(): void {
+    if (this.notice?.action === 'retry') this.notice = null;
+  }
+
+  private async offlineWait(base: number): Promise<void> {
+    // One lasting notice instead of a line per attempt.
+    this.to('offline');
+    this.failureStreak += 1;
+    await this.wait(backoff(base, this.failureStreak), { untilOnline: true });
+  }
+
+  /** The story's own end, once its last line has been read. */
+  private async finished(reply: KeeperReply): Promise<void> {
+    this.session.endReason = reply.endReason;
+    this.session.outcome = reply.outcome;
+    await this.closeGame();
+  }
+
+  /** Ended elsewhere (another device, the server's clock): the end screen with its reason. */
+  private async endedByServer(reason: string | undefined): Promise<void> {
+    this.session.endReason =
+      reason !== undefined && reason.trim() !== '' ? reason : ENDED_ELSEWHERE;
+    await this.closeGame();
+  }
+
+  /** The server holds no such game: nothing more can be sent for it; a new one is offered. */
+  private async gameGone(line: string, reason: string): Promise<void> {
+    this.showFailure(line);
+    this.notice = { text: reason, action: 'newGame' };
+    this.stopRunning();
+    this.drafts.clear();
+    await this.storage.clearSession();
+  }
+
+  private async closeGame(): Promise<void> {
+    this.session.status = 'ended';
+    this.stopRunning();
+    this.drafts.clear();
+    await this.storage.clearSession();
+    if (!this.disposed) this.navigator.replace('/end', this.session);
+  }
+
+  private removeLines(lines: ReadonlySet<ChatMessage>): void {
+    if (this.streaming !== null && lines.has(this.streaming)) this.streaming = null;
+    this.session.gameLog = this.session.gameLog.filter((line) => !lines.has(line));
     this.typingIndex = null;
     this.redraw();
+  }
+
+  private showNarration(previous: ChatMessage | null, line: ChatMessage): ChatMessage {
+    const shown =
+      previous === null ? this.appendLine(line, { typed: true }) : this.replaceLine(previous, line);
+    this.streaming = shown;
+    return shown;
+  }
+
+  /** A line changed in place: a new log array, so the chat sees the change. */
+  private replaceLine(previous: ChatMessage, line: ChatMessage): ChatMessage {
+    const log = [...this.session.gameLog];
+    const index = log.lastIndexOf(previous);
+    if (index < 0) return this.appendLine(line, { typed: true });
+    log[index] = line;
+    this.session.gameLog = log;
+    this.typingIndex = index;
+    this.streaming = null;
+    this.redraw();
+    return line;
   }
 
   private startTimer(): void {
@@ -661,15 +576,12 @@ export class GameLoop {
   private appendRecap(): ChatMessage | undefined {
     const text = recapText(this.session);
     if (text === undefined) return undefined;
-    const line = this.appendLine(new ChatMessage(MessageType.system, text));
-    this.typingIndex = this.session.gameLog.length - 1;
-    this.redraw();
-    return line;
+    return this.appendLine(new ChatMessage(MessageType.system, text), { typed: true });
   }
 
   private async runEndGame(): Promise<void> {
     // One end at a time: a second tap while the first is under way asks nothing more.
-    if (this.ending || this.disposed) return;
+    if (this.ending || this.disposed || (this.started && !this.running)) return;
     this.ending = true;
     let confirmed: boolean;
     try {
@@ -683,9 +595,7 @@ export class GameLoop {
     }
     this.stopRunning();
     this.pause.forget();
-    const pending = this.pendingHumanInput;
-    this.pendingHumanInput = null;
-    pending?.('');
+    this.abandonPrompt();
     this.redraw();
     try {
       await this.apiService.forceEndGame(this.session.id);
@@ -701,8 +611,8 @@ export class GameLoop {
   }
 
   private stopRunning(): void {
-    this.isRunning = false;
-    this.narrator?.cancel();
+    this.to('ended');
+    this.narration.cancel();
     this.pause.keepAwake(false);
     this.redraw();
   }
@@ -713,57 +623,28 @@ export class GameLoop {
     await this.wait(SKILL_CHECK_MS);
     if (this.disposed) return;
     this.diceResult = null;
-    // The check stays in the chat, as it does in the stored log.
-    this.turnLines.push(
-      this.appendLine(
-        new ChatMessage(MessageType.system, checkLine(check), { turn: this.session.turnCounter }),
-      ),
-    );
     this.redraw();
   }
 
-  private displayPlayerMessage(text: string, characterName: string | undefined): ChatMessage {
-    this.isLoading = false;
-    const line = this.appendLine(
-      new ChatMessage(MessageType.player, text, {
-        characterName,
-        turn: this.session.turnCounter,
-      }),
-    );
-    this.turnLines.push(line);
-    this.typingIndex = this.session.gameLog.length - 1;
-    this.redraw();
-    return line;
-  }
-
-  private addSystemMessage(text: string): void {
-    if (this.disposed) return;
-    this.isLoading = false;
-    this.appendLine(new ChatMessage(MessageType.system, text));
-    this.redraw();
-  }
-
-  private appendLine(message: ChatMessage): ChatMessage {
+  private appendLine(message: ChatMessage, { typed = false } = {}): ChatMessage {
+    this.to('idle', ['waiting']);
     this.session.gameLog.push(message);
+    if (typed) this.typingIndex = this.session.gameLog.length - 1;
+    this.redraw();
     return message;
   }
 
-  private clearTyping(): void {
+  /**
+   * The reading wait of a line; with narration on, it lasts until the line is spoken too.
+   * Its reveal ends with it.
+   */
+  private async readLine(line: ChatMessage, ms: number): Promise<void> {
+    this.to('reading');
+    await Promise.all([this.wait(ms), this.narration.speak(line.content, this.speakerOf(line))]);
     if (this.disposed) return;
     this.typingIndex = null;
+    this.to('idle', ['reading']);
     this.redraw();
-  }
-
-  /** The reading wait of a line; with narration on, it lasts until the line is spoken too. */
-  private async readLine(line: ChatMessage, ms: number): Promise<void> {
-    await Promise.all([this.wait(ms), this.speak(line)]);
-  }
-
-  private async speak(line: ChatMessage): Promise<void> {
-    if (!this.narrationOn || this.disposed) return;
-    const narrator = await this.ensureNarrator();
-    if (narrator === null || !this.narrationOn || this.disposed) return;
-    await narrator.speak(line.content, this.speakerOf(line));
   }
 
   private speakerOf(line: ChatMessage): Speaker {
@@ -773,36 +654,23 @@ export class GameLoop {
     return { kind: 'investigator', name: line.characterName, voice: character?.assignedVoice };
   }
 
-  private ensureNarrator(): Promise<Narrator | null> {
-    this.narratorLoading ??= this.loadNarrator().then(
-      (narrator) => {
-        if (this.disposed) {
-          narrator.cancel();
-          return null;
-        }
-        this.narrator = narrator;
-        if (this.pause.isPaused) narrator.pause();
-        return narrator;
-      },
-      () => null,
-    );
-    return this.narratorLoading;
-  }
-
   /** A one-shot delay that `dispose` cancels and releases; `untilOnline` ends it early. */
   private wait(ms: number, options?: { untilOnline?: boolean }): Promise<void> {
     return this.waits.wait(ms, options);
   }
 
+  /** Marks the snapshot stale and tells the view; the snapshot is built when it is read. */
   private redraw(): void {
     if (this.disposed) return;
-    this.snapshot = this.makeSnapshot();
+    this.snapshot = null;
     for (const listener of [...this.listeners]) listener();
   }
 
   private makeSnapshot(): GameSnapshot {
+    const status = this.status;
     return Object.freeze({
       session: this.session,
+      status,
       messageCount: this.session.gameLog.length,
       characters: this.session.characters,
       currentScene: this.session.currentScene,
@@ -810,18 +678,19 @@ export class GameLoop {
       keyFacts: this.session.keyFacts,
       turnCounter: this.session.turnCounter,
       selectedTab: this.selectedTab,
-      isRunning: this.isRunning,
+      isRunning: this.running && !this.disposed,
       isPaused: this.pause.isPaused,
-      isLoading: this.isLoading,
+      isLoading: status === 'waiting',
       typingIndex: this.typingIndex,
       elapsedSeconds: this.elapsedSeconds,
       diceResult: this.diceResult,
-      waitingForHuman: this.waitingForHuman,
-      currentHumanIndex: this.currentHumanIndex,
+      waitingForHuman: this.human !== null,
+      currentHumanIndex: this.human?.index ?? 0,
       inputText: this.inputText,
-      acceptingInput: this.pendingHumanInput !== null,
-      offline: this.offline,
-      narrationOn: this.narrationOn,
+      acceptingInput: this.human?.answer != null,
+      offline: status === 'offline',
+      narrationOn: this.narration.isOn,
+      notice: this.notice,
     });
   }
 }

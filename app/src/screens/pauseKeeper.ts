@@ -1,4 +1,5 @@
-import { readInt, type JsonObject } from '../models/json';
+import type { PauseReply } from '@vethrak/protocol';
+import { fieldsOf, type JsonObject } from '../models/json';
 import type { ApiService } from '../services/apiService';
 import type { Narrator } from '../speech/types';
 import type { PagePresence } from './screenPresence';
@@ -84,7 +85,7 @@ export class PauseKeeper {
     if (this.disposed || this.paused !== paused || reply['success'] !== true) return;
     let seconds: number | undefined;
     try {
-      seconds = readInt(reply, 'elapsed_time');
+      seconds = fieldsOf<PauseReply>(reply).int('elapsed_time');
     } catch {
       return;
     }

@@ -206,7 +206,7 @@ describe('starting a game', () => {
     ['1 of 3, configuration failed', 3, 1, 'no config', 'Людина + ШІ'],
   ])('names the player provider: %s', async (_name, characters, humans, config, expected) => {
     const r = rig();
-    if (config === 'no config') r.api.script('getAiConfig', new ApiException(503));
+    if (config === 'no config') r.api.script('getAiConfig', ApiException.ofStatus(503));
     r.controller.setCharactersCount(characters);
     r.controller.setHumanPlayers(humans);
     await r.controller.startGame();
@@ -262,7 +262,7 @@ describe('starting a game', () => {
 
   it('shows an ApiException in its own words and keeps the stored id', async () => {
     const r = rig();
-    r.api.script('startGame', new ApiException(500));
+    r.api.script('startGame', ApiException.ofStatus(500));
     await r.controller.startGame();
 
     expect(r.controller.getSnapshot().notice?.text).toBe('Помилка: ApiException: HTTP 500');
@@ -354,7 +354,7 @@ describe('starting a game', () => {
   it.each<[string, (reply: Deferred<JsonObject>) => void]>([
     ['answers', (reply) => reply.resolve({ success: true, keeper_message: 'Пізно.' })],
     ['refuses', (reply) => reply.resolve({ success: false, error: 'Пізно' })],
-    ['fails', (reply) => reply.reject(new ApiException(500))],
+    ['fails', (reply) => reply.reject(ApiException.ofStatus(500))],
   ])('does nothing more when the screen closes before the server %s', async (_name, settle) => {
     const r = rig();
     const reply = new Deferred<JsonObject>();
@@ -417,7 +417,7 @@ describe('checking for an unfinished game', () => {
     ['a refusal', { success: false, error: 'Session not found' }],
     ['success as text', { success: 'true', session: { status: 'playing' } }],
     ['an unreadable game', stateReply({ status: 'playing', turn_counter: '3' })],
-    ['a server fault', new ApiException(500)],
+    ['a server fault', ApiException.ofStatus(500)],
     ['a network fault', new TypeError('Failed to fetch')],
   ])('offers nothing for %s and keeps the stored id', async (_name, reply) => {
     const r = rig({ sessionId: 'session_1' });

@@ -1,15 +1,16 @@
-import { DURATIONS_HOURS } from '@vethrak/protocol';
+import {
+  DURATIONS_HOURS,
+  REQUESTED_SCENARIO_TYPES,
+  SCENARIO_LABELS,
+  type RequestedScenarioType,
+  type AiConfigReply,
+  type StartGameReply,
+} from '@vethrak/protocol';
 import { Character } from '../models/character';
 import { ChatMessage, MessageType } from '../models/chatMessage';
 import { GameSession } from '../models/gameSession';
 import { GameSettings } from '../models/gameSettings';
-import {
-  jsonElementText,
-  readObjectList,
-  readTextList,
-  readString,
-  type JsonObject,
-} from '../models/json';
+import { jsonElementText, type JsonObject, fieldsOf } from '../models/json';
 import { ApiService } from '../services/apiService';
 import { describeFailure } from '../services/failureText';
 import { KeyStorageUnavailableError, SessionStorage } from '../services/sessionStorage';
@@ -32,14 +33,12 @@ export type SetupStorage = Pick<
 
 export const durationOptions: readonly number[] = DURATIONS_HOURS;
 
-export const scenarioTypes = [
-  { key: 'random', label: 'Випадковий' },
-  { key: 'classic', label: 'Класичний' },
-  { key: 'modern', label: 'Сучасний' },
-  { key: 'oneshot', label: 'Ваншот' },
-] as const;
+export const scenarioTypes = REQUESTED_SCENARIO_TYPES.map((key) => ({
+  key,
+  label: SCENARIO_LABELS[key],
+}));
 
-export type ScenarioType = (typeof scenarioTypes)[number]['key'];
+export type ScenarioType = RequestedScenarioType;
 
 /** "30 хв" below an hour, otherwise the whole hours: "1 год", "4 год". */
 export function durationLabel(hours: number): string {
@@ -338,9 +337,10 @@ export class SetupController {
   private async aiConfig(): Promise<AiConfig | undefined> {
     try {
       const reply = await this.api.getAiConfig();
+      const fields = fieldsOf<AiConfigReply>(reply);
       return {
-        keeperProvider: readString(reply, 'keeper_provider'),
-        playerProvider: readString(reply, 'player_provider'),
+        keeperProvider: fields.string('keeper_provider'),
+        playerProvider: fields.string('player_provider'),
       };
     } catch {
       return undefined;
@@ -353,11 +353,12 @@ export class SetupController {
     config: AiConfig | undefined,
     audioEnabled: boolean,
   ): GameSession {
-    const characters = readObjectList(reply, 'characters', Character.fromJson) ?? [];
-    const keeperMessage = readString(reply, 'keeper_message');
+    const fields = fieldsOf<StartGameReply>(reply);
+    const characters = fields.objectList('characters', Character.fromJson) ?? [];
+    const keeperMessage = fields.string('keeper_message');
     // Newer servers name the goal and the known facts from the start.
-    const mainGoal = readString(reply, 'main_goal') ?? '';
-    const keyFacts = readTextList(reply, 'key_facts') ?? [];
+    const mainGoal = fields.string('main_goal') ?? '';
+    const keyFacts = fields.textList('key_facts') ?? [];
     // Read now, not when the start began: the form stays usable while the server works.
     const { humanPlayers, charactersCount } = this.state;
     let playerProvider: string | undefined;

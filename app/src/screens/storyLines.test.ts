@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DiceResult } from '../models/diceResult';
-import { checkLine, recapText } from './storyLines';
+import { checkLine } from '@vethrak/protocol';
+import { recapText } from './storyLines';
 
 describe('checkLine', () => {
   it('words a check as the stored log does', () => {

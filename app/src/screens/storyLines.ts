@@ -1,10 +1,3 @@
-import type { DiceResult } from '../models/diceResult';
-
-/** A skill check as a chat line, worded as the server words it in the stored log. */
-export function checkLine(check: DiceResult): string {
-  return `${check.characterName}: перевірка «${check.skillName}» (${check.skillValue}) — кидок ${check.roll}, ${check.outcome}.`;
-}
-
 /** The start of a recap line; the chronicle and the tests know recaps by it. */
 export const RECAP_PREFIX = 'Раніше: ';
 

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { REFUSAL_CODES } from '@vethrak/protocol';
 import { GameSettings } from '../models/gameSettings';
+import type { JsonObject } from '../models/json';
 import {
   ApiCancelledError,
   ApiEndpointError,
@@ -300,6 +302,58 @@ describe('retries', () => {
     const { error } = await result;
     expect(server.fetch).toHaveBeenCalledTimes(3);
     expect((error as ApiException).serverMessage).toBe(text);
+  });
+
+  it.each<[string, JsonObject]>([
+    ...REFUSAL_CODES.map((code): [string, JsonObject] => [
+      code,
+      { success: false, error: 'ні', code },
+    ]),
+    ['restart_turn from an older server', { success: false, error: 'ні', restart_turn: true }],
+    [
+      'provider_paused with its wait',
+      { success: false, error: 'ні', code: 'provider_paused', retry_after: 600 },
+    ],
+  ])('returns a refusal coded %s at once and never sends it again', async (_, body) => {
+    const server = scripted(json(body));
+    const result = settle(
+      new ApiService({ endpoint: ENDPOINT, fetch: server.fetch }).keeperTurn('s', 1),
+    );
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await result).toEqual({ value: body });
+    expect(server.fetch).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each<[string, JsonObject]>([
+    ['no code', { success: false, error: 'ні' }],
+    ['a code this client does not know', { success: false, error: 'ні', code: 'later' }],
+  ])('sends a refusal with %s three times, as from a peer that sends none', async (_, body) => {
+    const server = scripted(json(body));
+    const result = settle(
+      new ApiService({ endpoint: ENDPOINT, fetch: server.fetch }).playerTurn('s'),
+    );
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await result).toEqual({ value: body });
+    expect(server.fetch).toHaveBeenCalledTimes(3);
+  });
+
+  it('keeps the code, the text and the wait of a refused status', async () => {
+    const server = scripted(
+      json({ success: false, error: 'Гру не знайдено.', code: 'not_found', retry_after: 5 }, 400),
+    );
+    const { error } = await settle(
+      new ApiService({ endpoint: ENDPOINT, fetch: server.fetch }).keeperTurn('s', 1),
+    );
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({
+      status: 400,
+      code: 'not_found',
+      retryAfter: 5,
+      serverMessage: 'Гру не знайдено.',
+      message: 'HTTP 400',
+    });
+    expect(server.fetch).toHaveBeenCalledTimes(1);
   });
 
   it('does not wait out its retries on a device that knows it is offline', async () => {
@@ -658,5 +712,97 @@ describe('a build-time server address that is not allowed', () => {
     expect(error).toBeInstanceOf(ApiEndpointError);
     expect(String(error)).toContain(message);
     expect(server.fetch).not.toHaveBeenCalled();
+  });
+});
+
+describe('a streamed Keeper answer', () => {
+  const events = [
+    'event: narration\ndata: {"text":"Двері "}\n\n',
+    'event: narration\ndata: {"text":"скриплять."}\n\n',
+    ': a comment line is skipped\n\n',
+    'event: reply\ndata: {"success":true,"keeper_message":"Двері скриплять.","game_ended":false}\n\n',
+  ].join('');
+  const reply = { success: true, keeper_message: 'Двері скриплять.', game_ended: false };
+
+  /** The stream's bytes cut at `cuts`, each piece arriving as its own chunk. */
+  function eventStream(text: string, cuts: number[] = []): Response {
+    const bytes = new TextEncoder().encode(text);
+    const edges = [0, ...cuts, bytes.length];
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let i = 1; i < edges.length; i++) {
+          controller.enqueue(bytes.slice(edges[i - 1], edges[i]));
+        }
+        controller.close();
+      },
+    });
+    return new Response(body, { headers: { 'Content-Type': 'text/event-stream; charset=utf-8' } });
+  }
+
+  it.each([
+    ['whole', []],
+    ['cut inside a letter and inside an event', [3, 20, 21, 60]],
+    ['byte by byte', Array.from({ length: 200 }, (_, i) => i + 1)],
+  ])('asks for it, shows the narration as it comes and returns the reply: %s', async (_, cuts) => {
+    const server = scripted(() => eventStream(events, cuts));
+    const seen: string[] = [];
+    const api = new ApiService({ endpoint: ENDPOINT, fetch: server.fetch });
+    const result = await api.keeperTurn('s', 3, { onNarration: (text) => seen.push(text) });
+    expect(result).toEqual(reply);
+    expect(seen).toEqual(['Двері ', 'Двері скриплять.']);
+    expect(server.sent[0]?.body).toEqual({
+      action: 'keeper_turn',
+      session_id: 's',
+      turn: 3,
+      stream: true,
+    });
+    expect(new Headers(server.sent[0]?.init.headers).get('Accept')).toContain('text/event-stream');
+  });
+
+  it('takes a plain reply from a server that does not stream', async () => {
+    const server = scripted(json(reply));
+    const onNarration = vi.fn();
+    const api = new ApiService({ endpoint: ENDPOINT, fetch: server.fetch });
+    expect(await api.keeperTurn('s', 3, { onNarration })).toEqual(reply);
+    expect(onNarration).not.toHaveBeenCalled();
+  });
+
+  it('returns a coded refusal in the reply event at once', async () => {
+    const refusal = { success: false, error: 'Опишіть дію інакше.', code: 'blocked' };
+    const server = scripted(() =>
+      eventStream(`event: reply\ndata: ${JSON.stringify(refusal)}\n\n`),
+    );
+    const api = new ApiService({ endpoint: ENDPOINT, fetch: server.fetch });
+    const result = settle(api.keeperTurn('s', 3, { onNarration: () => undefined }));
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(await result).toEqual({ value: refusal });
+    expect(server.fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['ends before its reply', 'event: narration\ndata: {"text":"Двері"}\n\n'],
+    [
+      'has a reply that is no object',
+      'event: narration\ndata: {"text":"Двері"}\n\nevent: reply\ndata: [1]\n\n',
+    ],
+  ])('a stream that %s is a broken reply, sent again with its narration anew', async (_, text) => {
+    const server = scripted(() => eventStream(text));
+    const seen: string[] = [];
+    const api = new ApiService({ endpoint: ENDPOINT, fetch: server.fetch });
+    const result = settle(api.keeperTurn('s', 3, { onNarration: (t) => seen.push(t) }));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect((await result).error).toBeInstanceOf(ApiReplyError);
+    expect(server.fetch).toHaveBeenCalledTimes(3);
+    expect(seen).toEqual(['Двері', 'Двері', 'Двері']);
+  });
+
+  it('stops reading a stream past the size limit', async () => {
+    const piece = `event: narration\ndata: {"text":"${'а'.repeat(60_000)}"}\n\n`;
+    const server = scripted(() => eventStream(piece.repeat(40)));
+    const api = new ApiService({ endpoint: ENDPOINT, fetch: server.fetch });
+    const result = settle(api.keeperTurn('s', 3, { onNarration: () => undefined }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await result).error).toBeInstanceOf(ApiReplyTooLargeError);
+    expect(server.fetch).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,24 +1,60 @@
-import { ACTION, USER_END_REQUEST } from '@vethrak/protocol';
+import {
+  ACTION,
+  API_PATH,
+  EVENT_STREAM_TYPE,
+  KEEPER_STREAM_FIELD,
+  USER_END_REQUEST,
+  type RefusalCode,
+} from '@vethrak/protocol';
 import type { GameSettings } from '../models/gameSettings';
 import { encodeJson, isJsonObject, type JsonObject } from '../models/json';
+import { readRefusal } from './refusal';
+import { readKeeperStream, type NarrationListener } from './keeperStream';
 
-/** A reply status other than 200. */
+export type { NarrationListener } from './keeperStream';
+
+interface PostOptions {
+  /** Sent as the page goes to the background, so the browser delivers it even if closed. */
+  keepalive?: boolean;
+  /** Asks for a streamed Keeper answer; see {@link ApiService.keeperTurn}. */
+  onNarration?: NarrationListener | undefined;
+}
+
+export interface ApiExceptionDetails {
+  /** The reply's status code. */
+  status?: number;
+  /** The server's own "error" text, when the refusal came as the usual envelope. */
+  serverMessage?: string;
+  /** The envelope's refusal code, when it carried one. */
+  code?: RefusalCode;
+  /** With `provider_paused`: seconds until the AI may be tried again. */
+  retryAfter?: number;
+}
+
+/** A reply the exchange could not use as an answer, most often a status other than 200. */
 export class ApiException extends Error {
   override readonly name = 'ApiException';
-  /** The reply's status code. */
-  readonly status: number;
-  /** The server's own "error" text, when the refusal came as the usual envelope. */
+  readonly status: number | undefined;
   readonly serverMessage: string | undefined;
+  readonly code: RefusalCode | undefined;
+  readonly retryAfter: number | undefined;
 
-  constructor(status: number, serverMessage?: string) {
-    super(`HTTP ${status}`);
-    this.status = status;
-    this.serverMessage = serverMessage;
+  constructor(message: string, details: ApiExceptionDetails = {}) {
+    super(message);
+    this.status = details.status;
+    this.serverMessage = details.serverMessage;
+    this.code = details.code;
+    this.retryAfter = details.retryAfter;
+  }
+
+  /** A reply with this status, worded "HTTP <status>". */
+  static ofStatus(status: number, details: Omit<ApiExceptionDetails, 'status'> = {}): ApiException {
+    return new ApiException(`HTTP ${status}`, { ...details, status });
   }
 
   /** The request itself was refused (4xx): sending it again cannot help. */
   get isRefusal(): boolean {
-    return this.status >= 400 && this.status < 500;
+    return this.status !== undefined && this.status >= 400 && this.status < 500;
   }
 
   override toString(): string {
@@ -93,7 +129,8 @@ const ATTEMPTS = 3;
 const RETRY_PAUSE_MS = 5_000;
 /** Anything this short after trimming cannot be a real key, so it is never sent. */
 const MAX_UNSENT_KEY_LENGTH = 10;
-const ENDPOINT_PATH = 'game_api.php';
+/** Relative, so it lands beside the app's page or inside the configured server's folder. */
+const ENDPOINT_PATH = API_PATH.replace(/^\//, '');
 
 export interface ApiServiceOptions {
   /** The full endpoint URL; by default `game_api.php` on the configured server. */
@@ -139,8 +176,19 @@ export class ApiService {
     return this.post({ action: ACTION.getGameStats, session_id: sessionId });
   }
 
-  keeperTurn(sessionId: string, turn: number): Promise<JsonObject> {
-    return this.postWithRetry({ action: ACTION.keeperTurn, session_id: sessionId, turn });
+  /**
+   * The Keeper's answer. With `onNarration`, the server is asked to stream it: the callback
+   * gets the narration so far each time a piece arrives (starting again from the first piece
+   * if the request is sent again). A server that does not stream answers as usual.
+   */
+  keeperTurn(
+    sessionId: string,
+    turn: number,
+    { onNarration }: { onNarration?: NarrationListener } = {},
+  ): Promise<JsonObject> {
+    const body: JsonObject = { action: ACTION.keeperTurn, session_id: sessionId, turn };
+    if (onNarration !== undefined) body[KEEPER_STREAM_FIELD] = true;
+    return this.postWithRetry(body, { onNarration });
   }
 
   playerTurn(sessionId: string): Promise<JsonObject> {
@@ -188,11 +236,19 @@ export class ApiService {
     for (const cancel of cancels) cancel(error);
   }
 
-  private async postWithRetry(body: JsonObject): Promise<JsonObject> {
+  /**
+   * Sends again only what may mend by itself: a failed exchange, a time-out, a 5xx, and a
+   * refusal without a code (from peers that send none). A refusal with a code is the
+   * server's decision and goes back to the caller at once.
+   */
+  private async postWithRetry(body: JsonObject, options: PostOptions = {}): Promise<JsonObject> {
     for (let attempt = 1; ; attempt++) {
       try {
-        const reply = await this.post(body);
-        if (reply['success'] === true || attempt === ATTEMPTS) return reply;
+        const reply = await this.post(body, options);
+        const refusal = readRefusal(reply);
+        if (refusal === undefined || refusal.code !== undefined || attempt === ATTEMPTS) {
+          return reply;
+        }
       } catch (error) {
         if (attempt === ATTEMPTS || isLasting(error)) throw error;
       }
@@ -200,7 +256,10 @@ export class ApiService {
     }
   }
 
-  private post(body: JsonObject, { keepalive = false } = {}): Promise<JsonObject> {
+  private post(
+    body: JsonObject,
+    { keepalive = false, onNarration }: PostOptions = {},
+  ): Promise<JsonObject> {
     if (this.disposed) return Promise.reject(new ApiCancelledError());
     if (this.endpoint instanceof ApiEndpointError) return Promise.reject(this.endpoint);
     const key = this.geminiApiKey;
@@ -226,7 +285,7 @@ export class ApiService {
       // The limit covers the whole exchange, body included; a late reply finds the promise settled.
       const timer = setTimeout(() => finish(new ApiTimeoutError()), TIMEOUT_MS);
       this.pending.add(finish);
-      this.exchange(endpoint, text, controller.signal, keepalive).then(
+      this.exchange(endpoint, text, controller.signal, { keepalive, onNarration }).then(
         (reply) => {
           clearTimeout(timer);
           this.pending.delete(finish);
@@ -241,7 +300,7 @@ export class ApiService {
     endpoint: URL,
     body: string,
     signal: AbortSignal,
-    keepalive: boolean,
+    { keepalive = false, onNarration }: PostOptions,
   ): Promise<JsonObject> {
     let response: Response;
     let bytes: Uint8Array;
@@ -249,18 +308,30 @@ export class ApiService {
       const fetchFn = this.fetchFn ?? globalThis.fetch.bind(globalThis);
       response = await fetchFn(endpoint, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: {
+          'Content-Type': 'application/json',
+          ...(onNarration !== undefined
+            ? { Accept: `${EVENT_STREAM_TYPE}, application/json` }
+            : {}),
+        },
         body,
         signal,
         ...(keepalive ? { keepalive } : {}),
       });
+      if (
+        onNarration !== undefined &&
+        response.status === 200 &&
+        parseContentType(response.headers.get('Content-Type') ?? '').mediaType === EVENT_STREAM_TYPE
+      ) {
+        return await readKeeperStream(response, onNarration);
+      }
       bytes = await readCapped(response);
     } catch (error) {
       if (error instanceof ApiReplyError) throw error;
       throw new ApiNetworkError(error);
     }
     if (response.status !== 200) {
-      throw new ApiException(response.status, refusalText(bytes, response.headers));
+      throw ApiException.ofStatus(response.status, refusalDetails(bytes, response.headers));
     }
     const text = decodeBody(bytes, response.headers.get('Content-Type'));
     let parsed: unknown;
@@ -347,16 +418,24 @@ async function readCapped(response: Response): Promise<Uint8Array> {
   return bytes;
 }
 
-/** The "error" text of a refusal that came as the usual JSON envelope; nothing otherwise. */
-function refusalText(bytes: Uint8Array, headers: Headers): string | undefined {
+/** The text and code of a refusal that came as the usual JSON envelope; nothing otherwise. */
+function refusalDetails(bytes: Uint8Array, headers: Headers): Omit<ApiExceptionDetails, 'status'> {
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(decodeBody(bytes, headers.get('Content-Type')));
-    if (!isJsonObject(parsed)) return undefined;
-    const error = parsed['error'];
-    return typeof error === 'string' && error.trim() !== '' ? error : undefined;
+    parsed = JSON.parse(decodeBody(bytes, headers.get('Content-Type')));
   } catch {
-    return undefined;
+    return {};
   }
+  if (!isJsonObject(parsed)) return {};
+  const refusal = readRefusal({ ...parsed, success: false });
+  if (refusal === undefined) return {};
+  return {
+    ...(refusal.text !== undefined && refusal.text.trim() !== ''
+      ? { serverMessage: refusal.text }
+      : {}),
+    ...(refusal.code !== undefined ? { code: refusal.code } : {}),
+    ...(refusal.retryAfter !== undefined ? { retryAfter: refusal.retryAfter } : {}),
+  };
 }
 
 /**
@@ -461,7 +540,10 @@ function latin1(bytes: Uint8Array | ArrayBuffer): string {
   return text;
 }
 
-function parseContentType(header: string): { mediaType: string; charset: string | undefined } {
+export function parseContentType(header: string): {
+  mediaType: string;
+  charset: string | undefined;
+} {
   const [type = '', ...params] = header.split(';');
   let charset: string | undefined;
   for (const param of params) {

@@ -7,10 +7,15 @@ describe('describeFailure', () => {
   it.each<[string, unknown, string]>([
     [
       'a refusal in the server’s words',
-      new ApiException(400, 'Гру не знайдено.'),
+      ApiException.ofStatus(400, { serverMessage: 'Гру не знайдено.' }),
       'Гру не знайдено.',
     ],
-    ['a status with no words', new ApiException(502), 'ApiException: HTTP 502'],
+    ['a status with no words', ApiException.ofStatus(502), 'ApiException: HTTP 502'],
+    [
+      'an exception made from its text alone',
+      new ApiException('HTTP 502'),
+      'ApiException: HTTP 502',
+    ],
     [
       'a transport failure',
       new ApiNetworkError(new TypeError('x')),

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { ACTION, AI_PLAYERS_NAME, type PlayerTurnReply } from '@vethrak/protocol';
+import { ACTION, AI_PLAYERS_NAME, checkLine, type PlayerTurnReply } from '@vethrak/protocol';
 import { z } from 'zod';
 import type { CheckRequest } from '../ai/provider';
 import type {
@@ -162,7 +162,7 @@ export const playerTurn = defineAction(ACTION.playerTurn, schema, async (ctx, re
       lines.push({
         type: 'system',
         character: null,
-        message: `${check.characterName}: перевірка «${check.skillName}» (${check.skillValue}) — кидок ${check.roll}, ${check.outcome}.`,
+        message: checkLine(check),
         turn,
         timestamp: now,
         phase: 'player',

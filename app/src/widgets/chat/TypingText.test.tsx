@@ -38,6 +38,29 @@ describe('TypingText', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each([
+    [
+      'a text that grew goes on where it was',
+      'Тиша в',
+      'Тиша вночі',
+      ['Тиш', 'Тиша', 'Тиша', 'Тиша ', 'Тиша в'],
+    ],
+    ['a different text starts again', 'Тиша в', 'Крик', ['Тиш', 'Тиша', '', 'К', 'Кр']],
+  ])('%s', (_, first, second, seen) => {
+    const { container, rerender } = render(<TypingText text={first} charDelay={15} />);
+    advance(45);
+    const shownNow = [shown(container)];
+    advance(15);
+    shownNow.push(shown(container));
+    rerender(<TypingText text={second} charDelay={15} />);
+    shownNow.push(shown(container));
+    for (let tick = 0; tick < 2; tick++) {
+      advance(15);
+      shownNow.push(shown(container));
+    }
+    expect(shownNow).toEqual(seen);
+  });
+
   it('an empty text shows nothing and completes at the first tick', () => {
     const onComplete = vi.fn();
     const { container } = render(<TypingText text="" charDelay={15} onComplete={onComplete} />);

@@ -44,11 +44,13 @@ interface Reveal {
 
 /**
  * Reveals `text` one UTF-16 unit per `charDelay`, like a typewriter. The reveal state lives
- * here, so a tick redraws this text alone. Only a text of different content restarts it;
- * a new `charDelay` or `onComplete` alone does not (a running reveal keeps its period).
+ * here, so a tick redraws this text alone. A text of different content restarts it, except
+ * one that only grew (a line still being written): its reveal goes on where it was. A new
+ * `charDelay` or `onComplete` alone changes nothing (a running reveal keeps its period).
  */
 export function TypingText({ text, style, charDelay, onComplete }: TypingTextProps) {
   const [reveal, setReveal] = useState<Reveal>({ text, charIndex: 0 });
+  const revealed = useRef<Reveal>(reveal);
   const onCompleteRef = useRef(onComplete);
   const charDelayRef = useRef(charDelay);
   useLayoutEffect(() => {
@@ -58,12 +60,19 @@ export function TypingText({ text, style, charDelay, onComplete }: TypingTextPro
 
   // startTyping
   useEffect(() => {
-    let charIndex = 0;
-    setReveal((prev) => (prev.text === text && prev.charIndex === 0 ? prev : { text, charIndex }));
+    const before = revealed.current;
+    let charIndex = text.startsWith(before.text) ? before.charIndex : 0;
+    const show = (next: Reveal) => {
+      revealed.current = next;
+      setReveal((prev) =>
+        prev.text === next.text && prev.charIndex === next.charIndex ? prev : next,
+      );
+    };
+    show({ text, charIndex });
     const typingTimer = setInterval(() => {
       if (charIndex < text.length) {
         charIndex += 1;
-        setReveal({ text, charIndex });
+        show({ text, charIndex });
       } else {
         clearInterval(typingTimer);
         onCompleteRef.current?.();
@@ -72,8 +81,13 @@ export function TypingText({ text, style, charDelay, onComplete }: TypingTextPro
     return () => clearInterval(typingTimer);
   }, [text]);
 
-  // Until the effect of a new text has run, nothing of it is revealed yet.
-  const displayedText = reveal.text === text ? revealedPrefix(text, reveal.charIndex) : '';
+  // Until the effect of a new text has run, only what a text that grew had shown stays.
+  const displayedText =
+    reveal.text === text
+      ? revealedPrefix(text, reveal.charIndex)
+      : text.startsWith(reveal.text)
+        ? revealedPrefix(text, reveal.charIndex)
+        : '';
   return (
     <span class={styles.text} style={style}>
       {displayedText}
