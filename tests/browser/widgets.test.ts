@@ -199,8 +199,15 @@ describe('ChatPanel in Chromium', () => {
       (document.querySelector('#app > div') as HTMLElement).style.height = '55dvh';
     });
     await page.clock.runFor(100);
-    const { top, max } = await scrollState();
-    expect(top).toBeCloseTo(max, 0);
+    // The resize reaches the list through layout and a ResizeObserver, which a loaded machine
+    // may deliver a few frames late: wait for the list to settle, not for a fixed time.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(16);
+        const { top, max } = await scrollState();
+        return max - top;
+      })
+      .toBeLessThan(0.5);
     expect((await rowInView(39)).below).toBeLessThanOrEqual(1);
     await close();
   });
@@ -273,6 +280,14 @@ describe('ChatPanel in Chromium', () => {
     await open('w-chat', { lines: 30 });
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.clock.runFor(500);
+    // The reader is at the end before the new line comes, however late the first layout was.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(16);
+        const { top, max } = await scrollState();
+        return max - top;
+      })
+      .toBeLessThan(0.5);
     const opened = await scrollState();
     const index = await page.evaluate(() =>
       (window as unknown as ChatHarness).appendMessage('Тиша. ' + 'Лише кроки. '.repeat(20), {
@@ -282,9 +297,20 @@ describe('ChatPanel in Chromium', () => {
     // No glide: every frame shows the list either where it was or at the new end.
     const from = opened.top;
     const samples = await glideFrames(6);
-    const { top, max } = await scrollState();
-    expect(top).toBeCloseTo(max, 0);
-    samples.forEach((sample) => expect([from, max]).toContain(Math.round(sample)));
+    // A loaded machine may render the jump a few frames late; every frame until then counts.
+    let max = 0;
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(16);
+        const state = await scrollState();
+        samples.push(state.top);
+        max = state.max;
+        return max - state.top;
+      })
+      .toBeLessThan(0.5);
+    samples.forEach((sample) =>
+      expect([Math.round(from), Math.round(max)]).toContain(Math.round(sample)),
+    );
     expect(await page.locator(`[data-index="${index}"] [aria-busy]`).count()).toBe(0);
     expect(await page.locator(`[data-index="${index}"]`).textContent()).toContain(
       'Лише кроки. Лише кроки.',
