@@ -5,7 +5,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Scenario } from '../src/ai/storyteller/content/schema';
 import { cluesOf, LIBRARY } from '../src/ai/storyteller/library';
-import { openTable, playTurn, type Table } from './support/storytellerTable';
+import { BEATS } from '../src/rules/pacing';
+import {
+  atShare,
+  openTable,
+  playTurn,
+  sceneDue,
+  shareOf,
+  type Table,
+} from './support/storytellerTable';
 
 const scenarios = LIBRARY.scenarios.map((s) => [s.id, s] as const);
 
@@ -466,10 +474,15 @@ async function solve(scenario: Scenario, methodId: string, doAct: boolean): Prom
   for (let index = 0; index <= last && !table.ended; index++) {
     const scene = scenario.scenes[index];
     if (!scene) break;
+    // The night opens each place in its time: the players wait for it (the clock runs on).
+    while (sceneDue(table) < index) table.playSeconds += 60;
     for (const object of scene.objects) if (object.take) await say(`Беру ${object.keys[0]}`);
     const clues = [...scene.clues, ...(method.scene === scene.id ? [method.clue] : [])];
     for (const clue of clues) {
       const who = clue.from ? person(clue.from) : undefined;
+      // The method's key comes within reach only late in the night.
+      if (clue.id === method.clue.id)
+        atShare(table, Math.max(shareOf(table), BEATS.keyWithinReach));
       for (
         let attempt = 0;
         attempt < 3 && !(table.state as { found: string[] }).found.includes(clue.id);
@@ -494,7 +507,7 @@ async function solve(scenario: Scenario, methodId: string, doAct: boolean): Prom
       );
     }
   }
-  while (!table.ended && table.turn < 100) await say('Чекаю');
+  while (!table.ended && table.turn < 1000) await say('Чекаю');
   return table;
 }
 

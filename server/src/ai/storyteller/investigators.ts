@@ -11,7 +11,7 @@ import type {
 } from '../provider';
 import { isActive, PHRASES, Writer } from './common';
 import { accusativeItem, inlineItem } from './names';
-import { phaseOf } from './pacing';
+import { paceOf, phaseOf } from './pacing';
 import { canAct, itemHolder, planFor, planTyped } from './plan';
 import { Rng } from './rng';
 import { adoptState, memoryOf, readState, voiceOf, type Plan } from './state';
@@ -24,7 +24,6 @@ interface Phase {
   writer: Writer;
   rng: Rng;
   turn: number;
-  finaleTurn: number;
 }
 
 function speech(p: Phase, actor: Investigator): string | null {
@@ -32,7 +31,7 @@ function speech(p: Phase, actor: Investigator): string | null {
   const trait = p.world.state.cast.find((c) => c.name === actor.name)?.trait ?? 'cautious';
   const speech = PHRASES.speech;
   const clue = p.world.lastClue;
-  const late = phaseOf(p.turn, p.finaleTurn) === 'late';
+  const late = phaseOf(p.world.share) === 'late';
   // Most words are of this place or of the last thing found; the rest of the speaker's temper.
   const roll = p.rng.next();
   const lines =
@@ -146,6 +145,7 @@ export function playInvestigators(
     );
   }
   const world = new World(state, seed, context.gameId, shelf);
+  world.share = paceOf(context).share;
   const turn = Math.max(1, context.turn);
   const rng = new Rng(seed, context.gameId, turn, 'investigators');
   const memory = memoryOf(state, context, adopted);
@@ -158,7 +158,7 @@ export function playInvestigators(
     () => world.scene,
     () => party.length,
   );
-  const p: Phase = { world, writer, rng, turn, finaleTurn: context.finaleTurn };
+  const p: Phase = { world, writer, rng, turn };
   const acting = actingIds
     .map((id) => byId.get(id))
     .filter((inv): inv is Investigator => inv !== undefined && isActive(inv));

@@ -12,11 +12,13 @@ import type {
   SanityChange,
   TurnContext,
 } from '../provider';
-import { isActive, PHRASES, Writer } from './common';
+import { PHRASES, Writer } from './common';
 import type { Clue, Person, Scene, Topic } from './content/schema';
 import { accusativeItem, inlineItem } from './names';
-import { FINALE_GRACE_TURNS } from '../../rules/end';
-import { earliestFinale, phaseOf, sceneForTurn } from './pacing';
+import { BEATS } from '../../rules/pacing';
+import { checkLossRange, inPlay as isActive, sanityAfter } from '../../rules/sanity';
+import { OUTCOME } from '../../rules/dice';
+import { paceOf, phaseOf, type Pace } from './pacing';
 import { planTyped } from './plan';
 import { Rng } from './rng';
 import { familyOf, type Family } from './skills';
@@ -61,6 +63,7 @@ class KeeperTurn {
   actDoneNow = false;
   /** People shown this turn: one at a time, so a message stays readable on a phone. */
   introduced = 0;
+  readonly pace: Pace;
 
   constructor(
     readonly context: TurnContext,
@@ -71,6 +74,8 @@ class KeeperTurn {
     readonly turn: number,
   ) {
     this.builder = new MessageBuilder(memory, 5, 680);
+    this.pace = paceOf(context);
+    world.share = this.pace.share;
     this.active = context.investigators.filter(isActive);
     this.byId = new Map(context.investigators.map((inv) => [inv.id, inv]));
     this.writer = new Writer(
@@ -118,10 +123,12 @@ class KeeperTurn {
 
   /** Sanity an investigator will certainly have after this turn's proposals. */
   after(who: Investigator): number {
-    const proposed = this.sanity
-      .filter((s) => s.characterId === who.id)
-      .reduce((sum, s) => sum + Math.max(-20, Math.min(5, s.delta)), 0);
-    return who.currentSanity + proposed;
+    return sanityAfter(who, this.sanity);
+  }
+
+  /** The night will have reached `share` by the next turn. */
+  nextTurnReaches(share: number): boolean {
+    return this.pace.share + this.pace.step >= share;
   }
 
   giveItem(who: Investigator | undefined, item: string | undefined): void {
@@ -648,23 +655,36 @@ function go(t: KeeperTurn, plan: Plan, actor: Investigator, order: number): void
   // Only the next place or one already seen: the way runs through every scene in turn.
   const wanted = Number(plan.target.id);
   let index = wanted < state.scene ? wanted : state.scene + 1;
-  // Close to the end the way leads only to where the night will end.
-  if (t.turn >= t.context.finaleTurn - 2 && !t.world.inFinale) {
+  const world = t.world;
+  // Once the climax has come the way leads only to where the night will end.
+  if (world.climaxOpen && !world.inFinale) {
     if (index < state.scene) {
       t.say(order, PHRASES.result.go.late, actor);
       return;
     }
-    index = t.world.last;
+    index = world.last;
   }
-  // On the last turn nobody goes anywhere: the night ends where it found them.
-  if (index > t.world.last || t.turn >= t.context.finaleTurn) {
+  if (index > world.last || world.inFinale) {
     t.say(order, PHRASES.result.go.nowhere, actor);
     return;
   }
+  if (index > state.scene) {
+    // The place where the night ends opens only at its climax, and nobody walks on from the
+    // place that still hides the method's key while it is there to be found or soon will be.
+    if (index === world.last && !world.climaxOpen) {
+      t.say(order, PHRASES.result.go.notYet, actor);
+      return;
+    }
+    if (state.scene === world.keyScene && !world.keyFound && world.sceneDue() <= state.scene) {
+      t.say(order, PHRASES.result.go.stay, actor);
+      return;
+    }
+    // The storyteller's own investigators never lead the party ahead of the night.
+    if (!plan.human && index > world.sceneDue(t.pace.share + t.pace.step)) return;
+  }
   // Where the night takes the party this turn anyway, a lock is not told first only to be
   // passed a sentence later.
-  const due = sceneForTurn(t.turn, t.context.finaleTurn, t.world.scenario.scenes.length);
-  moveTo(t, index, index <= due, order);
+  moveTo(t, index, index <= world.sceneDue(), order);
 }
 
 function attack(
@@ -805,7 +825,7 @@ function resolve(t: KeeperTurn, plan: Plan, verdict: Verdict, index: number): vo
       evade(t, plan, actor, verdict, at);
       break;
     case 'leave':
-      if (t.state.leaveWarnings > 0 || t.turn >= t.context.finaleTurn - 1) {
+      if (t.state.leaveWarnings > 0 || t.nextTurnReaches(BEATS.lastCall)) {
         t.leaving = true;
       } else {
         t.say(at, result.leave.warn, actor);
@@ -919,11 +939,13 @@ function namesList(names: readonly string[]): string {
 function atRisk(t: KeeperTurn, inv: Investigator, check: CheckOutcome | null): boolean {
   if (!isActive(inv) || t.after(inv) <= 0 || check?.characterId !== inv.id || check.success)
     return false;
-  // The server adds to a failed check's cost: up to 6 for a fumble, up to 3 on a frightening
-  // turn (one with any loss proposed).
+  // The server adds to a failed check's cost, the more on a frightening turn.
   const fumble = gradeOf(check) === 'fumble';
-  if (!fumble && !t.sanity.some((s) => s.delta < 0)) return false;
-  return t.after(inv) - (fumble ? 6 : 3) <= 0;
+  const [, most] = checkLossRange(
+    fumble ? OUTCOME.fumble : OUTCOME.failure,
+    t.sanity.some((s) => s.delta < 0),
+  );
+  return most > 0 && t.after(inv) - most <= 0;
 }
 
 /**
@@ -987,19 +1009,21 @@ function end(
 type Ending = EndingOutcome | 'leave' | 'madness';
 
 function decide(t: KeeperTurn, check: CheckOutcome | null): Ending | null {
-  const { turn, context, state, world } = t;
+  const { state, world } = t;
   if (t.leaving) return 'leave';
   let outcome: EndingOutcome | null = null;
-  if (state.methodTurn !== null && turn >= earliestFinale(context.finaleTurn)) outcome = 'victory';
-  else if (turn >= context.finaleTurn) outcome = world.keyFound ? 'pyrrhic' : 'defeat';
+  // The act, once done, ends the story on its turn; else the night ends at its last call.
+  if (state.methodTurn !== null) outcome = 'victory';
+  else if (t.pace.share >= BEATS.lastCall || t.nextTurnReaches(1))
+    outcome = world.keyFound ? 'pyrrhic' : 'defeat';
   // A party whose minds are all gone has lost, whatever else the night brought; the server
   // will end the game so, and the story tells the same.
   const lost = doom(t, check);
   if (lost === 'certain') return 'madness';
   if (lost === 'perhaps' && outcome !== null && outcome !== 'defeat') {
-    // The dice will tell: a night that may still end well waits a turn to end, as long as the
-    // server's grace allows; past that it ends as the worst the dice can bring.
-    return turn + 1 < context.finaleTurn + FINALE_GRACE_TURNS ? null : 'madness';
+    // The dice will tell: a night that may still end well waits a turn to end, as long as its
+    // time allows; past that it ends as the worst the dice can bring.
+    return t.nextTurnReaches(1) ? 'madness' : null;
   }
   return outcome;
 }
@@ -1098,7 +1122,7 @@ export function playKeeper(
   }
 
   // The night does not wait for those who linger: the clock moves them on.
-  const due = sceneForTurn(turnNumber, context.finaleTurn, world.scenario.scenes.length);
+  const due = world.sceneDue();
   if (!t.moved && state.scene < due) {
     // A party the storyteller plays alone gets what it missed here half the time, on the way
     // out, as a Keeper would nudge a table; people at the table find their clues themselves.
@@ -1109,13 +1133,12 @@ export function playKeeper(
     }
     // The way on is hinted at half the time; the arrival itself tells where the night went.
     if (rng.chance(0.5)) t.add(ORDER.move - 1, t.writer.variant(world.scene.lead));
-    // Close to the end the night drags the party straight to where it will end.
-    const closing = turnNumber >= context.finaleTurn - 2;
-    moveTo(t, closing ? world.last : state.scene + 1, true, ORDER.move);
+    // At the climax the night drags the party straight to where it will end.
+    moveTo(t, world.climaxOpen ? world.last : state.scene + 1, true, ORDER.move);
   }
 
   if (!t.progress) state.tension = Math.min(10, state.tension + 1);
-  const phase = phaseOf(turnNumber, context.finaleTurn);
+  const phase = phaseOf(t.pace.share);
   const base = { early: 0.12, middle: 0.22, late: 0.3 }[phase];
   if (!t.threatened && t.active.length > 0 && rng.chance(base + state.tension * 0.04)) {
     threaten(t, rng.pick(t.active), null);
@@ -1168,8 +1191,7 @@ function hook(t: KeeperTurn, phase: 'early' | 'middle' | 'late'): void {
     t.add(ORDER.hook, t.writer.variant(world.method.act.hint));
     return;
   }
-  const dueNext =
-    sceneForTurn(t.turn + 1, t.context.finaleTurn, world.scenario.scenes.length) > state.scene;
+  const dueNext = world.sceneDue(t.pace.share + t.pace.step) > state.scene;
   if (
     !world.inFinale &&
     !t.moved &&

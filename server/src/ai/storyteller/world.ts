@@ -16,6 +16,8 @@ import {
 import type { Shelf } from './library';
 import { Rng } from './rng';
 import { furnished } from './furnish';
+import { BEATS } from '../../rules/pacing';
+import { sceneForShare } from './pacing';
 import { methodOf, scenarioOf, type StoryState } from './state';
 
 function isScenarioType(value: string): value is Scenario['type'] {
@@ -68,6 +70,11 @@ export class World {
   readonly last: number;
   private readonly order = new Map<number, Clue[]>();
   private readonly scenes = new Map<number, Scene>();
+  /**
+   * How far the night has gone (see pacing.ts); the turn sets it. Left at 1, nothing is held
+   * back by time.
+   */
+  share = 1;
 
   constructor(
     readonly state: StoryState,
@@ -91,6 +98,27 @@ export class World {
     const scene = furnished(this.scenario, this.method, index);
     if (scene) this.scenes.set(index, scene);
     return scene;
+  }
+
+  /** The index of the scene that holds the method's key clue. */
+  get keyScene(): number {
+    const index = this.scenario.scenes.findIndex((scene) => scene.id === this.method.scene);
+    return index < 0 ? this.last - 1 : index;
+  }
+
+  /** The scene the night has reached by `share`, whether or not the party has. */
+  sceneDue(share = this.share): number {
+    return sceneForShare(share, this.scenario.scenes.length, this.keyScene);
+  }
+
+  /** Whether the method's key clue can be found yet: only in the last part of the night. */
+  get keyWithinReach(): boolean {
+    return this.share >= BEATS.keyWithinReach;
+  }
+
+  /** The place where the night ends is open: its climax has come. */
+  get climaxOpen(): boolean {
+    return this.share >= BEATS.climax;
   }
 
   get inFinale(): boolean {
@@ -118,9 +146,16 @@ export class World {
     return clues;
   }
 
-  /** Clues not found yet in a scene, in the order a search turns them up. */
+  /**
+   * Clues not found yet in a scene, in the order a search turns them up; the key clue only
+   * once it is within reach.
+   */
   unfound(index = this.state.scene): Clue[] {
-    return this.cluesOf(index).filter((clue) => !this.state.found.includes(clue.id));
+    return this.cluesOf(index).filter(
+      (clue) =>
+        !this.state.found.includes(clue.id) &&
+        (clue.id !== this.method.clue.id || this.keyWithinReach),
+    );
   }
 
   clueById(id: string): Clue | undefined {

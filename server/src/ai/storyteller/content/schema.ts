@@ -331,7 +331,7 @@ export const phrasesSchema = z.object({
     hide: pools(['calm']),
     flee: pools(['calm']),
     leave: pools(['warn']),
-    go: pools(['nowhere', 'stay', 'lost', 'late']),
+    go: pools(['nowhere', 'stay', 'lost', 'late', 'notYet']),
     wait: pool,
     light: pools(['lit', 'dark', 'object']),
     douse: pools(['dark', 'object', 'resist']),
