@@ -168,7 +168,7 @@ function sensible(): Player {
   const examined = new Set<string>();
   return (seen) => {
     const gained = seen.inventory.filter((i) => !seen.startInventory.includes(i));
-    const late = seen.turn >= seen.finaleTurn - 3 || seen.playShare >= 0.75;
+    const late = seen.playShare >= 0.8;
     if (late && gained.length > 0) {
       const item = gained[(seen.turn + gained.length) % gained.length] as string;
       return `Використовую ${item.toLowerCase()} і проводжу обряд, щоб покласти цьому край`;

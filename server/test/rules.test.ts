@@ -145,10 +145,10 @@ describe('game end', () => {
     ['a second short of the time', { elapsedSeconds: 3599 }, null],
     [
       'the game reached the most turns an hour may take',
-      { turn: 600 },
+      { turn: 1200 },
       { reason: END_REASON.overrun, outcome: 'defeat' },
     ],
-    ['one turn short of them', { turn: 599 }, null],
+    ['one turn short of them', { turn: 1199 }, null],
     [
       'the storyteller finale without an outcome, its reason naming a defeat',
       { finale: true, finaleReason: 'Поразка: маяк згас.' },
@@ -180,9 +180,9 @@ describe('game end', () => {
   });
 
   it.each([
-    ['well inside the turns a game may take', 0.5, 299, null],
-    ['at the most turns half an hour may take', 0.5, 300, END_REASON.overrun],
-    ['at the most turns four hours may take', 4, 2400, END_REASON.overrun],
+    ['well inside the turns a game may take', 0.5, 599, null],
+    ['at the most turns half an hour may take', 0.5, 600, END_REASON.overrun],
+    ['at the most turns four hours may take', 4, 4800, END_REASON.overrun],
   ])('%s', (_name, hours, turn, reason) => {
     const end = decideEnd({ ...base, durationHours: hours, elapsedSeconds: 60, turn });
     expect(end?.reason ?? null).toBe(reason);
@@ -194,7 +194,7 @@ describe('pacing by play time', () => {
     // hours, play seconds, turn, share
     [0.5, 900, 10, 0.5],
     [1, 3600, 90, 1],
-    [2, 0, 600, 0.5],
+    [2, 0, 1200, 0.5],
     [4, 7200, 1, 0.5],
   ])('%d h, %d s of play on turn %d is %d of the night', (hours, seconds, turn, share) => {
     expect(storyShare(seconds, turn, hours)).toBeCloseTo(share, 5);

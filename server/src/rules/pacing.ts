@@ -15,7 +15,7 @@ export const BEATS = {
 } as const;
 
 /** A game played faster than a turn in this many seconds is cut by its turn count instead. */
-export const FASTEST_TURN_SECONDS = 6;
+export const FASTEST_TURN_SECONDS = 3;
 
 /** The most turns a game of this length may take, however fast it is played. */
 export function maxTurnsFor(durationHours: number): number {

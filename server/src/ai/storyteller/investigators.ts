@@ -11,7 +11,7 @@ import type {
 } from '../provider';
 import { isActive, PHRASES, Writer } from './common';
 import { accusativeItem, inlineItem } from './names';
-import { paceOf, phaseOf } from './pacing';
+import { paceOf, phaseOf, turnWeight } from './pacing';
 import { canAct, itemHolder, planFor, planTyped } from './plan';
 import { Rng } from './rng';
 import { adoptState, memoryOf, readState, voiceOf, type Plan } from './state';
@@ -145,7 +145,9 @@ export function playInvestigators(
     );
   }
   const world = new World(state, seed, context.gameId, shelf);
-  world.share = paceOf(context).share;
+  const pace = paceOf(context);
+  world.share = pace.share;
+  world.hours = context.settings.duration;
   const turn = Math.max(1, context.turn);
   const rng = new Rng(seed, context.gameId, turn, 'investigators');
   const memory = memoryOf(state, context, adopted);
@@ -167,6 +169,7 @@ export function playInvestigators(
   const plans: Plan[] = [];
   let check: CheckRequest | null = null;
 
+  const checkWeight = Math.min(1, turnWeight(pace) * 3);
   // A person's contested act gets the roll; several people take turns at being the one.
   const humans = humanActions.length;
   for (let i = 0; i < humans; i++) {
@@ -174,7 +177,10 @@ export function playInvestigators(
     const who = byId.get(action.characterId);
     if (!who || !isActive(who)) continue;
     const plan = planTyped(world, who, action.text, turn);
-    if (plan.skill && !check) check = { characterId: who.id, skillName: plan.skill };
+    // What the night turns on is always rolled; the rest as often an hour as in longer turns.
+    const decisive = plan.target?.kind === 'act' || plan.target?.kind === 'clue';
+    if (plan.skill && !check && (decisive || rng.chance(checkWeight)))
+      check = { characterId: who.id, skillName: plan.skill };
     plans.push(plan);
   }
 
@@ -187,8 +193,10 @@ export function playInvestigators(
   actors = actors.slice(0, humans === 0 ? 1 : rng.chance(0.35) ? 2 : 1);
   actors.forEach((actor, index) => {
     const plan = planFor(world, actor, turn, rng, party);
-    // The turn has one roll; a second contested act is settled quietly by the Keeper.
-    if (plan.skill && !check) check = { characterId: actor.id, skillName: plan.skill };
+    // The turn has one roll; a second contested act is settled quietly by the Keeper, and so,
+    // in a night of short turns, are most: the dice (and what they cost) come as often an hour.
+    if (plan.skill && !check && rng.chance(checkWeight))
+      check = { characterId: actor.id, skillName: plan.skill };
     const text = plan.spoke ? speech(p, actor) : actionLine(p, actor, plan);
     builder.add(index * 2, text ?? speech(p, actor), index === 0, 2);
     // A word now and then beside the deed.

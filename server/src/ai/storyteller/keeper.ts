@@ -13,12 +13,12 @@ import type {
   TurnContext,
 } from '../provider';
 import { PHRASES, Writer } from './common';
-import type { Clue, Person, Scene, Topic } from './content/schema';
+import { TOPICS, type Clue, type Person, type Scene, type Topic } from './content/schema';
 import { accusativeItem, inlineItem } from './names';
 import { BEATS } from '../../rules/pacing';
 import { checkLossRange, inPlay as isActive, sanityAfter } from '../../rules/sanity';
 import { OUTCOME } from '../../rules/dice';
-import { paceOf, phaseOf, type Pace } from './pacing';
+import { paceOf, phaseOf, turnWeight, type Pace } from './pacing';
 import { planTyped } from './plan';
 import { Rng } from './rng';
 import { familyOf, type Family } from './skills';
@@ -76,6 +76,7 @@ class KeeperTurn {
     this.builder = new MessageBuilder(memory, 5, 680);
     this.pace = paceOf(context);
     world.share = this.pace.share;
+    world.hours = context.settings.duration;
     this.active = context.investigators.filter(isActive);
     this.byId = new Map(context.investigators.map((inv) => [inv.id, inv]));
     this.writer = new Writer(
@@ -268,7 +269,9 @@ function failed(
   const grade = verdict.kind === 'free' ? null : verdict.grade;
   // A watch kept over an emptied place seldom draws anything; a failure where things hide does.
   const idle = plan.intent === 'listen' && t.world.unfound().length === 0;
-  if (grade === 'fumble' || t.rng.chance(idle ? 0.2 : 0.6)) {
+  // As often an hour however many turns it holds.
+  const often = Math.min(1, 3 * turnWeight(t.pace));
+  if (grade === 'fumble' || t.rng.chance((idle ? 0.2 : 0.6) * often)) {
     threaten(t, actor, grade ?? 'failure', order + 1);
   }
 }
@@ -1018,13 +1021,9 @@ function decide(t: KeeperTurn, check: CheckOutcome | null): Ending | null {
     outcome = world.keyFound ? 'pyrrhic' : 'defeat';
   // A party whose minds are all gone has lost, whatever else the night brought; the server
   // will end the game so, and the story tells the same.
-  const lost = doom(t, check);
-  if (lost === 'certain') return 'madness';
-  if (lost === 'perhaps' && outcome !== null && outcome !== 'defeat') {
-    // The dice will tell: a night that may still end well waits a turn to end, as long as its
-    // time allows; past that it ends as the worst the dice can bring.
-    return t.nextTurnReaches(1) ? 'madness' : null;
-  }
+  // When the dice may yet take the last mind, the night ends as the worst they can bring, so
+  // that whatever they bring, the last words the players read are the story's ending.
+  if (doom(t, check) !== null) return 'madness';
   return outcome;
 }
 
@@ -1140,21 +1139,88 @@ export function playKeeper(
   if (!t.progress) state.tension = Math.min(10, state.tension + 1);
   const phase = phaseOf(t.pace.share);
   const base = { early: 0.12, middle: 0.22, late: 0.3 }[phase];
-  if (!t.threatened && t.active.length > 0 && rng.chance(base + state.tension * 0.04)) {
+  // Frights come as often in an hour however many turns it holds.
+  const weight = turnWeight(t.pace);
+  if (!t.threatened && t.active.length > 0 && rng.chance((base + state.tension * 0.04) * weight)) {
     threaten(t, rng.pick(t.active), null);
     // A fright nobody asked for may break the last mind there was: the night ends with it.
-    if (doom(t, check) === 'certain') {
+    if (doom(t, check) !== null) {
       const ended = end(t, 'madness', check);
       return finish(t, true, ended.reason, ended.outcome);
     }
   }
 
-  ambience(t);
+  // The night's own material first; the shared words of mood only where it has none to give.
+  if (!happening(t, phase) && t.builder.sentences < 3) ambience(t);
   hook(t, phase);
-  for (let i = 0; i < 3 && (t.builder.sentences < 2 || t.builder.length < 200); i++) {
-    if (!ambience(t, true)) t.say(ORDER.hook + 1, PHRASES.hooks[phase], t.active[0]);
+  for (let i = 0; i < 3 && t.builder.sentences < 2; i++) {
+    if (happening(t, phase, true) || ambience(t, true)) continue;
+    t.say(ORDER.hook + 1, PHRASES.hooks[phase], t.active[0]);
   }
   return finish(t, false, null, null);
+}
+
+/** How much of the scenario's night a game draws: more, the longer it is. */
+function drawnPart(hours: number): number {
+  return Math.min(1, 0.4 + 0.3 * hours);
+}
+
+/**
+ * Something the night brings of its own, from the scenario's material: what someone here does
+ * unasked, an event of this stage of the night, a word someone volunteers, a detail of the
+ * place. One a turn, the first of them (in a drawn order) that has something fresh to tell.
+ */
+function happening(t: KeeperTurn, phase: 'early' | 'middle' | 'late', force = false): boolean {
+  const world = t.world;
+  const night = world.scenario.night;
+  const lead = t.active[0];
+  const frame = t.writer.frame(lead);
+  const here = world.scene.people
+    .filter((id) => t.state.met.includes(id) && !t.state.hostile.includes(id))
+    .map((id) => world.person(id))
+    .filter((p): p is Person => p !== undefined);
+  const agenda = (): boolean => {
+    for (const person of t.rng.shuffle(here)) {
+      const acts = night.agendas[person.id] ?? [];
+      const drawn = new Rng(world.seed, world.gameId, 'agenda', person.id)
+        .shuffle(acts)
+        .slice(0, Math.max(1, Math.ceil(acts.length * drawnPart(world.hours))));
+      const text = t.writer.compose(
+        drawn,
+        t.writer.frame(lead, personPools(person), person.gender),
+      );
+      if (t.add(ORDER.ambience, text, force)) return true;
+    }
+    return false;
+  };
+  const event = (): boolean => {
+    // Late in the night the dangers of its middle may still come; never those of its end early.
+    const stages = phase === 'late' ? (['late', 'middle'] as const) : [phase];
+    for (const stage of stages) {
+      const all = night.events[stage];
+      const drawn = new Rng(world.seed, world.gameId, 'events', stage)
+        .shuffle(all)
+        .slice(0, Math.ceil(all.length * drawnPart(world.hours)));
+      if (drawn.length > 0 && t.add(ORDER.ambience, t.writer.compose(drawn, frame), force))
+        return true;
+    }
+    return false;
+  };
+  const volunteered = (): boolean => {
+    for (const person of t.rng.shuffle(here.filter((p) => p.silent === undefined))) {
+      const lines = TOPICS.flatMap((topic) => world.linesOf(person, topic));
+      const line = lines.find((l) => !t.memory.marked(`${person.id}:${l}`));
+      if (line && speak(t, person, line, ORDER.ambience)) {
+        t.memory.mark(`${person.id}:${line}`);
+        return true;
+      }
+    }
+    return false;
+  };
+  const detail = (): boolean => t.add(ORDER.ambience, t.writer.variant(world.detailsOf()), force);
+  // What is told when the party has stood still a while comes more often than on a busy turn.
+  const sources = t.rng.shuffle([agenda, event, volunteered, detail]);
+  return sources.some((source) => source());
 }
 
 /** A detail of the place, coloured by the mood the players asked for. */
@@ -1200,7 +1266,8 @@ function hook(t: KeeperTurn, phase: 'early' | 'middle' | 'late'): void {
   ) {
     return;
   }
-  if (t.builder.sentences < 3 || t.rng.chance(0.5)) t.say(ORDER.hook, PHRASES.hooks[phase], voice);
+  // The shared words of what lies ahead only where the turn would otherwise say too little.
+  if (t.builder.sentences < 2) t.say(ORDER.hook, PHRASES.hooks[phase], voice);
 }
 
 function finish(

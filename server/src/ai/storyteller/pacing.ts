@@ -56,3 +56,15 @@ export function phaseOf(share: number): Phase {
   if (share < BEATS.climax - 0.05) return 'middle';
   return 'late';
 }
+
+/** The odds of the storyteller are set for a night of this many turns. */
+const REFERENCE_TURNS = 40;
+
+/**
+ * What one turn weighs against a turn of the reference night, at most 1: the odds of what
+ * should come so many times a night (frights, rolled checks) are scaled by it, so that a long
+ * night of short turns does not hold more of them than the mind can take.
+ */
+export function turnWeight(pace: Pace): number {
+  return Math.min(1, Math.max(0.01, pace.step * REFERENCE_TURNS));
+}

@@ -75,11 +75,13 @@ export class World {
    * back by time.
    */
   share = 1;
+  /** The chosen play time in hours: a longer night draws more of the scenario's material. */
+  hours = 1;
 
   constructor(
     readonly state: StoryState,
-    private readonly seed: string,
-    private readonly gameId: string,
+    readonly seed: string,
+    readonly gameId: string,
     shelf: Shelf,
   ) {
     this.scenario = scenarioOf(state, shelf);
@@ -91,14 +93,41 @@ export class World {
     return this.sceneAt(this.state.scene) as Scene;
   }
 
-  /** A scene as this game's method furnishes it. */
+  /** A scene as this game's method furnishes it, with the one who follows the party in it. */
   sceneAt(index: number): Scene | undefined {
     const known = this.scenes.get(index);
     if (known) return known;
-    const scene = furnished(this.scenario, this.method, index);
+    const own = furnished(this.scenario, this.method, index);
+    const follower = this.follower;
+    const scene =
+      own &&
+      follower &&
+      index > follower.home &&
+      index < this.last &&
+      !own.people.includes(follower.id)
+        ? { ...own, people: [...own.people, follower.id] }
+        : own;
     if (scene) this.scenes.set(index, scene);
     return scene;
   }
+
+  /**
+   * The one with an agenda of their own, drawn per game: a person who speaks, met in some
+   * scene before the last, who goes where the party goes from there on (never into the last
+   * scene, which is the night's own). Null when the scenario has nobody to draw.
+   */
+  get follower(): { id: string; home: number } | null {
+    if (this.drawnFollower !== undefined) return this.drawnFollower;
+    const rng = new Rng(this.seed, this.gameId, 'follower');
+    const homes = this.scenario.scenes.flatMap((scene, home) =>
+      home < this.last - 1 ? scene.people.map((id) => ({ id, home })) : [],
+    );
+    const speaking = homes.filter(({ id }) => this.person(id)?.silent === undefined);
+    this.drawnFollower = speaking.length > 0 ? rng.pick(speaking) : null;
+    return this.drawnFollower;
+  }
+
+  private drawnFollower: { id: string; home: number } | null | undefined;
 
   /** The index of the scene that holds the method's key clue. */
   get keyScene(): number {
@@ -130,7 +159,9 @@ export class World {
     const scene = this.sceneAt(index);
     if (!scene) return [];
     const rng = new Rng(this.seed, this.gameId, 'details', index);
-    return rng.shuffle(scene.details).slice(0, Math.max(2, Math.ceil(scene.details.length / 2)));
+    // Half of them in a night of an hour or less, all of them in a night of two hours or more.
+    const part = Math.min(1, Math.max(0.5, this.hours / 2));
+    return rng.shuffle(scene.details).slice(0, Math.max(2, Math.ceil(scene.details.length * part)));
   }
 
   /** A scene's clues in this game's order: the scene's own shuffled, the key clue among them. */
