@@ -283,7 +283,7 @@ describe('each act against the hall gets its consequence', () => {
     expect(played.players.check?.skillName).toBe(skill);
     expect(played.keeper.newKeyFacts.length > 0).toBe(found);
     if (found) expect(me(table).currentSanity).toBeLessThan(start);
-    else expect(played.keeper.message).toMatch(/щось є|щось ховається/u);
+    else expect(played.keeper.message).toMatch(/щось є|щось там є|щось ховається/u);
     // A look at a body is not first aid, whatever the skill rolled.
     expect(played.keeper.message).not.toMatch(/перев[’']яз|бинт/u);
   });
@@ -359,7 +359,9 @@ describe('each act against the hall gets its consequence', () => {
     expect(
       marta?.topics?.happened.some((line) => asked.keeper.message.includes(line.slice(0, 30))),
     ).toBe(false);
-    expect(asked.keeper.message).toMatch(/не скаже|не довіряє|відвертається|мовчить/u);
+    expect(asked.keeper.message).toMatch(
+      /не скаже|не довіряє|відвертається|мовчить|затискає рота/u,
+    );
   });
 });
 
@@ -527,24 +529,25 @@ describe('the finale is won by the method found in play', () => {
       name: 'a victory whose last mind breaks this turn ends in madness, not in triumph',
       sanity: 1,
       text: 'Співаю пісню на все горло',
-      dice: 'success' as Dice,
+      dice: 'success',
       ends: 'defeat',
     },
     {
-      name: 'a victory whose last mind hangs on the dice waits for them',
+      // Whatever the dice bring, the last words read are the story's own ending.
+      name: 'a victory whose last mind hangs on the dice ends as the worst they can bring',
       sanity: 9,
       text: 'Обшукую все довкола',
-      dice: 'fumble' as Dice,
-      ends: null,
+      dice: 'fumble',
+      ends: 'defeat',
     },
     {
       name: 'a victory whose mind is safe is told as one',
       sanity: 40,
       text: 'Прислухаюся',
-      dice: 'success' as Dice,
+      dice: 'success',
       ends: 'victory',
     },
-  ])('$name', async ({ sanity, text, dice, ends }) => {
+  ] as const)('$name', async ({ sanity, text, dice, ends }) => {
     const table = await hallTable({
       inventory: ['Мотузка дзвону'],
       state: { ...inChapel('bell', ['bell-note']), methodTurn: 15 },

@@ -23,12 +23,25 @@ export function maxTurnsFor(durationHours: number): number {
 }
 
 /**
- * How far the night has gone, 0 at the start and 1 at the chosen time: its play time as a
- * share of the chosen time, or its turns as a share of the most it may take when those are
- * further on (a clock that barely moves must not keep a story from its end).
+ * A night nobody plays is watched, not lived: it runs through its beats in this share of the
+ * chosen time (its finale still past half of it), for a watched turn is short and the night's
+ * material is finite.
  */
-export function storyShare(playSeconds: number, turn: number, durationHours: number): number {
-  const chosen = Math.max(1, durationHours * 3600);
+export const WATCHED_NIGHT = 0.65;
+
+/**
+ * How far the night has gone, 0 at the start and 1 at the chosen time (or, for a night nobody
+ * plays, at its `WATCHED_NIGHT` share): its play time as a share of that, or its turns as a
+ * share of the most it may take when those are further on (a clock that barely moves must not
+ * keep a story from its end).
+ */
+export function storyShare(
+  playSeconds: number,
+  turn: number,
+  durationHours: number,
+  withPerson = true,
+): number {
+  const chosen = Math.max(1, durationHours * 3600) * (withPerson ? 1 : WATCHED_NIGHT);
   return Math.max(playSeconds / chosen, turn / maxTurnsFor(durationHours));
 }
 

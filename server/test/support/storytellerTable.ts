@@ -244,7 +244,8 @@ export function endShare(table: Table): number {
 /** How far the night will have gone at the next Keeper answer. */
 export function shareOf(table: Table): number {
   const seconds = table.playSeconds + Math.floor(table.secondsPerTurn / 2);
-  return storyShare(seconds, table.turn, table.settings.duration);
+  const withPerson = table.settings.humanPlayers > 0;
+  return storyShare(seconds, table.turn, table.settings.duration, withPerson);
 }
 
 /** The scene the night has reached at the next Keeper answer, wherever the party stands. */

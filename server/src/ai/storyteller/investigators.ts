@@ -15,7 +15,7 @@ import { paceOf, phaseOf, turnWeight } from './pacing';
 import { canAct, itemHolder, planFor, planTyped } from './plan';
 import { Rng } from './rng';
 import { adoptState, memoryOf, readState, voiceOf, type Plan } from './state';
-import { MessageBuilder, type SlotPools } from './text';
+import { finishSentence, MessageBuilder, type SlotPools } from './text';
 import type { Shelf } from './library';
 import { pickScenario, World } from './world';
 
@@ -204,6 +204,17 @@ export function playInvestigators(
       builder.add(index * 2 + 1, speech(p, actor));
     plans.push(plan);
   });
+  // Those who act are never shown doing nothing: heard again rather than not at all.
+  const first = actors[0];
+  if (first && builder.sentences === 0) {
+    const utter = writer.phrase(PHRASES.speech.any, writer.frame(first));
+    const again = writer.phrase(PHRASES.speechFrames, {
+      voice: writer.voice(first),
+      party: party.length,
+      pools: { utter: [utter] },
+    });
+    if (utter !== '' && again !== '') builder.addAgain(0, finishSentence(again));
+  }
 
   state.pending = { turn, plans };
   state.used = memory.list();

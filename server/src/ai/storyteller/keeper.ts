@@ -23,7 +23,15 @@ import { planTyped } from './plan';
 import { Rng } from './rng';
 import { familyOf, type Family } from './skills';
 import { adoptState, memoryOf, readState, voiceOf, type Plan, type StoryState } from './state';
-import { capitalise, MessageBuilder, spareNames, type Memory, type SlotPools } from './text';
+import {
+  capitalise,
+  finishSentence,
+  MessageBuilder,
+  spareNames,
+  type Frame,
+  type Memory,
+  type SlotPools,
+} from './text';
 import { boundTyped } from './typed';
 import type { Shelf } from './library';
 import { pickScenario, World } from './world';
@@ -43,6 +51,16 @@ function gradeOf(check: CheckOutcome): Grade {
   }
   return word.includes('фамбл') || word.includes('катастроф') ? 'fumble' : 'failure';
 }
+
+/** The shared pools that only colour a turn: told sparingly (see KeeperTurn.colours). */
+const COLOUR_POOLS: ReadonlySet<readonly string[]> = new Set([
+  PHRASES.ambience,
+  PHRASES.boons,
+  PHRASES.result.wait,
+  PHRASES.result.other,
+  ...Object.values(PHRASES.result.nothing),
+  ...Object.values(PHRASES.hooks),
+]);
 
 /** Message parts in reading order; each plan has ten slots of its own. */
 const ORDER = { move: 80, intro: 82, threat: 85, ambience: 90, hook: 95, ending: 100 } as const;
@@ -74,6 +92,7 @@ class KeeperTurn {
     readonly turn: number,
   ) {
     this.builder = new MessageBuilder(memory, 5, 680);
+    this.colourLeft = rng.chance(0.5) ? 1 : 0;
     this.pace = paceOf(context);
     world.share = this.pace.share;
     world.hours = context.settings.duration;
@@ -96,6 +115,30 @@ class KeeperTurn {
     return this.builder.add(order, text, force, uses);
   }
 
+  /**
+   * Sentences of the shared pools that only colour a turn (a mood, what lies ahead, a small
+   * find) this turn may still take: few, so that a night is told in its own words, but any
+   * while the turn would otherwise say too little.
+   */
+  colourLeft: number;
+
+  /**
+   * The act being answered is a storyteller-played companion's beside people at the table:
+   * told only by what it finds or where it leads, never by shared colour.
+   */
+  background = false;
+  /** The check the server rolled this turn, if any. */
+  check: CheckOutcome | null = null;
+
+  /** Whether one more colouring sentence may be told, and if so, counts it. */
+  colours(): boolean {
+    if (this.background) return false;
+    if (this.builder.sentences < 2) return true;
+    if (this.colourLeft <= 0) return false;
+    this.colourLeft -= 1;
+    return true;
+  }
+
   say(
     order: number,
     templates: readonly string[],
@@ -104,6 +147,7 @@ class KeeperTurn {
     gender?: 'm' | 'f',
     force = true,
   ): boolean {
+    if (COLOUR_POOLS.has(templates) && !this.colours()) return false;
     return this.add(
       order,
       this.writer.compose(templates, this.writer.frame(actor, extra, gender)),
@@ -202,7 +246,7 @@ function threaten(
     }
   }
   if (!reason) {
-    for (const threat of t.rng.shuffle(PHRASES.threats)) {
+    for (const threat of t.colours() ? t.rng.shuffle(PHRASES.threats) : []) {
       if (t.say(order, [threat.template], victim)) {
         range = threat.loss;
         reason = threat.reason;
@@ -251,6 +295,8 @@ function verdictLine(
   success: boolean,
   order: number,
 ): void {
+  // A companion's quiet act beside people is not graded aloud; a roll the players saw is.
+  if (t.background && t.check?.characterId !== actor.id) return;
   const family: Family = plan.shot
     ? 'shoot'
     : (INTENT_FAMILY[plan.intent] ?? (plan.skill ? familyOf(plan.skill) : 'other'));
@@ -348,6 +394,8 @@ function retell(t: KeeperTurn, plan: Plan, actor: Investigator, order: number): 
       break;
     }
     case 'go':
+      // A way the night keeps shut is told by its answer, which names the one who tried.
+      if (heldBack(t, plan)) return;
       // A way nobody can name is only looked for: what stops the one looking is told next.
       templates =
         kind === 'place'
@@ -396,7 +444,10 @@ function retell(t: KeeperTurn, plan: Plan, actor: Investigator, order: number): 
   if (t.say(order, templates, actor, pools, person?.gender)) return;
   const again = t.writer.compose(templates, t.writer.frame(actor, pools, person?.gender), 2);
   if (t.add(order, again, true, 2)) return;
-  t.say(order, r.other.none, actor);
+  if (t.say(order, r.other.none, actor)) return;
+  // Past that, the act is still answered by name: the one who typed it must see it taken.
+  const told = t.writer.phrase(templates, t.writer.frame(actor, pools, person?.gender));
+  if (told !== '') t.builder.addAgain(order, finishSentence(told));
 }
 
 // ---- consequences -----------------------------------------------------------------------
@@ -649,6 +700,35 @@ function introduce(
   }
 }
 
+/**
+ * Whether a way on is kept shut this turn: the place where the night ends before its climax,
+ * or any way on from the place that hides the method's key while the night means it to be
+ * found there.
+ */
+function heldBack(t: KeeperTurn, plan: Plan): boolean {
+  const world = t.world;
+  const state = t.state;
+  if (plan.target?.kind !== 'place' || world.climaxOpen || world.inFinale) return false;
+  if (Number(plan.target.id) < state.scene) return false;
+  if (state.scene + 1 === world.last) return true;
+  return state.scene === world.keyScene && !world.keyFound && world.sceneDue() <= state.scene;
+}
+
+/** Tells one of the pool's sentences that name the actor: fresh, else once more, else again. */
+function tellByName(
+  t: KeeperTurn,
+  pool: readonly string[],
+  actor: Investigator,
+  order: number,
+): void {
+  const named = pool.filter((template) => template.includes('$Name'));
+  const frame = t.writer.frame(actor);
+  if (t.add(order, t.writer.compose(named, frame), true)) return;
+  if (t.add(order, t.writer.compose(named, frame, 2), true, 2)) return;
+  const told = t.writer.phrase(named, frame);
+  if (told !== '') t.builder.addAgain(order, finishSentence(told));
+}
+
 function go(t: KeeperTurn, plan: Plan, actor: Investigator, order: number): void {
   const state = t.state;
   if (plan.target?.kind !== 'place') {
@@ -674,12 +754,9 @@ function go(t: KeeperTurn, plan: Plan, actor: Investigator, order: number): void
   if (index > state.scene) {
     // The place where the night ends opens only at its climax, and nobody walks on from the
     // place that still hides the method's key while it is there to be found or soon will be.
-    if (index === world.last && !world.climaxOpen) {
-      t.say(order, PHRASES.result.go.notYet, actor);
-      return;
-    }
-    if (state.scene === world.keyScene && !world.keyFound && world.sceneDue() <= state.scene) {
-      t.say(order, PHRASES.result.go.stay, actor);
+    if (heldBack(t, plan)) {
+      const pool = index === world.last ? PHRASES.result.go.notYet : PHRASES.result.go.stay;
+      tellByName(t, pool, actor, order);
       return;
     }
     // The storyteller's own investigators never lead the party ahead of the night.
@@ -788,6 +865,21 @@ function aid(
 function resolve(t: KeeperTurn, plan: Plan, verdict: Verdict, index: number): void {
   const actor = t.byId.get(plan.actor);
   if (!actor || !isActive(actor)) return;
+  t.background = !plan.human && t.active.some((inv) => inv.human);
+  try {
+    answer(t, plan, verdict, actor, index);
+  } finally {
+    t.background = false;
+  }
+}
+
+function answer(
+  t: KeeperTurn,
+  plan: Plan,
+  verdict: Verdict,
+  actor: Investigator,
+  index: number,
+): void {
   const order = 10 + index * 10;
   if (plan.human) retell(t, plan, actor, order);
   const at = order + 1;
@@ -1090,6 +1182,7 @@ export function playKeeper(
   }
 
   const check = input.check;
+  t.check = check;
   const plans = plansOf(t, input);
   // The checked act first, so that it and its consequence always fit.
   const ordered = [...plans].sort(
@@ -1171,6 +1264,16 @@ function drawnPart(hours: number): number {
  * place. One a turn, the first of them (in a drawn order) that has something fresh to tell.
  */
 function happening(t: KeeperTurn, phase: 'early' | 'middle' | 'late', force = false): boolean {
+  // What was told once may come back once, before the shared words of mood fill in for it.
+  return happeningOnce(t, phase, force, 1) || happeningOnce(t, phase, force, 2);
+}
+
+function happeningOnce(
+  t: KeeperTurn,
+  phase: 'early' | 'middle' | 'late',
+  force: boolean,
+  uses: 1 | 2,
+): boolean {
   const world = t.world;
   const night = world.scenario.night;
   const lead = t.active[0];
@@ -1179,48 +1282,43 @@ function happening(t: KeeperTurn, phase: 'early' | 'middle' | 'late', force = fa
     .filter((id) => t.state.met.includes(id) && !t.state.hostile.includes(id))
     .map((id) => world.person(id))
     .filter((p): p is Person => p !== undefined);
-  const agenda = (): boolean => {
-    for (const person of t.rng.shuffle(here)) {
+  const tell = (texts: readonly string[], at: Frame): boolean =>
+    texts.length > 0 && t.add(ORDER.ambience, t.writer.compose(texts, at, uses), force, uses);
+  const agenda = (): boolean =>
+    t.rng.shuffle(here).some((person) => {
       const acts = night.agendas[person.id] ?? [];
       const drawn = new Rng(world.seed, world.gameId, 'agenda', person.id)
         .shuffle(acts)
         .slice(0, Math.max(1, Math.ceil(acts.length * drawnPart(world.hours))));
-      const text = t.writer.compose(
-        drawn,
-        t.writer.frame(lead, personPools(person), person.gender),
-      );
-      if (t.add(ORDER.ambience, text, force)) return true;
-    }
-    return false;
-  };
+      return tell(drawn, t.writer.frame(lead, personPools(person), person.gender));
+    });
   const event = (): boolean => {
-    // Late in the night the dangers of its middle may still come; never those of its end early.
-    const stages = phase === 'late' ? (['late', 'middle'] as const) : [phase];
-    for (const stage of stages) {
+    // What a stage has left may still come in the next; never what belongs to a later one.
+    const stages = (
+      { early: ['early'], middle: ['middle', 'early'], late: ['late', 'middle'] } as const
+    )[phase];
+    return stages.some((stage) => {
       const all = night.events[stage];
       const drawn = new Rng(world.seed, world.gameId, 'events', stage)
         .shuffle(all)
         .slice(0, Math.ceil(all.length * drawnPart(world.hours)));
-      if (drawn.length > 0 && t.add(ORDER.ambience, t.writer.compose(drawn, frame), force))
-        return true;
-    }
-    return false;
+      return tell(drawn, frame);
+    });
   };
-  const volunteered = (): boolean => {
-    for (const person of t.rng.shuffle(here.filter((p) => p.silent === undefined))) {
+  const volunteered = (): boolean =>
+    t.rng.shuffle(here.filter((p) => p.silent === undefined)).some((person) => {
       const lines = TOPICS.flatMap((topic) => world.linesOf(person, topic));
-      const line = lines.find((l) => !t.memory.marked(`${person.id}:${l}`));
-      if (line && speak(t, person, line, ORDER.ambience)) {
-        t.memory.mark(`${person.id}:${line}`);
-        return true;
-      }
-    }
-    return false;
-  };
-  const detail = (): boolean => t.add(ORDER.ambience, t.writer.variant(world.detailsOf()), force);
-  // What is told when the party has stood still a while comes more often than on a busy turn.
-  const sources = t.rng.shuffle([agenda, event, volunteered, detail]);
-  return sources.some((source) => source());
+      const line = lines.find((l) => t.memory.uses(`${person.id}:${l}`) < uses);
+      if (!line || !speak(t, person, line, ORDER.ambience)) return false;
+      t.memory.mark(`${person.id}:${line}`);
+      return true;
+    });
+  const detail = (): boolean =>
+    uses === 1
+      ? t.add(ORDER.ambience, t.writer.variant(world.detailsOf()), force)
+      : tell(world.detailsOf(), frame);
+  // One of them, in an order drawn each turn.
+  return t.rng.shuffle([agenda, event, volunteered, detail]).some((source) => source());
 }
 
 /** A detail of the place, coloured by the mood the players asked for. */
@@ -1231,6 +1329,7 @@ function ambience(t: KeeperTurn, force = false): boolean {
   if (
     moodLines.length > 0 &&
     t.rng.chance(0.45) &&
+    t.colours() &&
     t.say(ORDER.ambience, moodLines, voice, {}, undefined, force)
   )
     return true;
@@ -1270,12 +1369,30 @@ function hook(t: KeeperTurn, phase: 'early' | 'middle' | 'late'): void {
   if (t.builder.sentences < 2) t.say(ORDER.hook, PHRASES.hooks[phase], voice);
 }
 
+/**
+ * A turn that found too little fresh to say says something heard once before, and past that,
+ * something heard more often: never less than two sentences.
+ */
+function neverSilent(t: KeeperTurn): void {
+  const frame = t.writer.frame(t.active[0]);
+  const pools = [PHRASES.ambience, PHRASES.hooks[phaseOf(t.pace.share)], t.world.detailsOf()];
+  for (const pool of pools) {
+    if (t.builder.sentences >= 2) return;
+    t.add(ORDER.ambience, t.writer.compose(pool, frame, 2), true, 2);
+  }
+  for (let i = 0; i < 3 && t.builder.sentences < 2; i++) {
+    const again = t.writer.phrase(PHRASES.ambience, frame);
+    if (again !== '') t.builder.addAgain(ORDER.ambience, finishSentence(again));
+  }
+}
+
 function finish(
   t: KeeperTurn,
   finale: boolean,
   endReason: string | null,
   outcome: EndingOutcome | null,
 ): KeeperResult {
+  neverSilent(t);
   t.state.pending = null;
   t.state.used = t.memory.list();
   return {

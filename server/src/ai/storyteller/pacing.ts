@@ -16,7 +16,7 @@ const FIRST_TURN_SECONDS = 40;
 export function paceOf(context: Pick<TurnContext, 'turn' | 'playSeconds' | 'settings'>): Pace {
   const turn = Math.max(1, context.turn);
   const hours = context.settings.duration;
-  const share = storyShare(context.playSeconds, turn, hours);
+  const share = storyShare(context.playSeconds, turn, hours, context.settings.humanPlayers > 0);
   const played = turn - 1;
   const step =
     played > 0 && share > 0 ? share / played : FIRST_TURN_SECONDS / Math.max(1, hours * 3600);

@@ -102,6 +102,7 @@ export class World {
     const scene =
       own &&
       follower &&
+      this.state.met.includes(follower.id) &&
       index > follower.home &&
       index < this.last &&
       !own.people.includes(follower.id)
@@ -112,9 +113,9 @@ export class World {
   }
 
   /**
-   * The one with an agenda of their own, drawn per game: a person who speaks, met in some
-   * scene before the last, who goes where the party goes from there on (never into the last
-   * scene, which is the night's own). Null when the scenario has nobody to draw.
+   * The one with an agenda of their own, drawn per game: a person who speaks, at home in some
+   * scene before the last, who once met goes where the party goes (never into the last scene,
+   * which is the night's own). Null when the scenario has nobody to draw.
    */
   get follower(): { id: string; home: number } | null {
     if (this.drawnFollower !== undefined) return this.drawnFollower;
