@@ -126,6 +126,26 @@ describe.each(scenarios)('scenario %s', (_id, scenario) => {
     expect(new Set(people).size).toBe(people.length);
   });
 
+  it('has a night to fill long games: agendas for its people met early, events at every stage', () => {
+    const night = scenario.night;
+    // Everyone who speaks and is met before the last scene does something of their own.
+    const early = scenario.scenes.slice(0, last).flatMap((scene) => scene.people);
+    const speaking = scenario.people.filter((p) => p.silent === undefined && early.includes(p.id));
+    for (const person of speaking) {
+      expect(night.agendas[person.id]?.length ?? 0, person.id).toBeGreaterThanOrEqual(3);
+    }
+    for (const stage of ['early', 'middle', 'late'] as const) {
+      expect(night.events[stage].length, stage).toBeGreaterThanOrEqual(5);
+    }
+    // Every text expands to finished words: no slot left unfilled, no markup shown.
+    const texts = [...Object.values(night.agendas).flat(), ...Object.values(night.events).flat()];
+    for (const text of texts) {
+      const plain = text.replace(/\{[^{}]*\}/gu, 'x');
+      expect(plain, text).not.toMatch(/[$@<>[\]⟨⟩{}|]/u);
+      expect(text.trim(), text).toMatch(/[.!?…»]$/u);
+    }
+  });
+
   it('runs every sanity range from low to high', () => {
     for (const threat of scenario.scenes.flatMap((s) => s.threats)) {
       expect(threat.loss[0], threat.text).toBeLessThanOrEqual(threat.loss[1]);
