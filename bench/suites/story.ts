@@ -119,7 +119,6 @@ function mostRepeats(items: readonly string[]): { count: number; item: string } 
 
 interface Seen {
   turn: number;
-  finaleTurn: number;
   /** Play time so far as a share of the chosen time: the app's clock shows it. */
   playShare: number;
   scene: string;
@@ -242,7 +241,6 @@ async function playGame(
 ): Promise<Played> {
   const start = await server.post({ action: 'start_game', session_id: id, settings });
   const chosenSeconds = Number(settings.duration) * 3600;
-  const finaleTurn = Math.max(10, Math.round(20 * Number(settings.duration)));
   const characters = start.characters as Json[];
   const human = player ? characters[0] : undefined;
   const inventoryOf = (list: Json[]): string[] =>
@@ -261,7 +259,6 @@ async function playGame(
     if (player && human) {
       const text = player({
         turn,
-        finaleTurn,
         playShare: elapsed / chosenSeconds,
         scene,
         keeper: last,

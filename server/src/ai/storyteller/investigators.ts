@@ -9,7 +9,8 @@ import type {
   InvestigatorsResult,
   TurnContext,
 } from '../provider';
-import { isActive, PHRASES, Writer } from './common';
+import { inPlay as isActive } from '../../rules/sanity';
+import { PHRASES, Writer } from './common';
 import { accusativeItem, inlineItem } from './names';
 import { paceOf, phaseOf, turnWeight } from './pacing';
 import { canAct, itemHolder, planFor, planTyped } from './plan';
