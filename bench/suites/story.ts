@@ -217,10 +217,16 @@ function outcomeOf(reply: Json): string {
   return `other (${reason.slice(0, 40)})`;
 }
 
-/** Every way a scenario's decisive act is told, for finding the turn it was done on. */
+/**
+ * Every way a scenario's decisive act is told, for finding the turn it was done on: its
+ * sentences of five words or more, as a short one («лишається тиша») may also be quoted ahead
+ * of the act by a clue that foretells it.
+ */
 const ACT_SENTENCES = new Set(
   LIBRARY.scenarios.flatMap((scenario) =>
-    scenario.methods.flatMap((method) => method.act.done.flatMap(sentences)),
+    scenario.methods.flatMap((method) =>
+      method.act.done.flatMap(sentences).filter((s) => s.split(' ').length >= 5),
+    ),
   ),
 );
 

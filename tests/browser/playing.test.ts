@@ -29,7 +29,8 @@ beforeAll(async () => {
   mkdirSync(artifacts, { recursive: true });
   [browser, server] = await Promise.all([
     launchChromium(),
-    startGameServer({ seed: 'playing', env: { VETHRAK_TEST_HOOKS: '1' } }),
+    // Played on the page's fast clock, a game needs a server clock as fast to reach its end.
+    startGameServer({ seed: 'playing', env: { VETHRAK_TEST_HOOKS: '1' }, clockRate: 300 }),
   ]);
 });
 
