@@ -20,13 +20,21 @@ import { loadSettings } from '../../server/src/settings';
 import { openStore } from '../../server/src/store';
 import type { Report } from '../run';
 import { CARELESS_ACTIONS } from '../../server/test/support/carelessActions';
+import { fillerWindows } from '../../server/test/support/filler';
 import { sentences } from '../../server/test/support/storytellerTable';
+import { LIBRARY } from '../../server/src/ai/storyteller/library';
+import { finaleReadingTime, ReadingBounds, readingTime } from '../../app/src/screens/readingTimes';
 
 const SEED = 'story-bench';
 /** The whole suite gives up after this. */
 const DEADLINE_MS = 600_000;
 const ALL_AI_GAMES = 30;
-const MAX_TURNS = 100;
+/** A game still running after this many turns is a fault of its own. */
+const MAX_TURNS = 4000;
+/** A person reads the Keeper's answer and types the next action in about this long. */
+const PERSON_ACTION_MS = 25_000;
+/** The app shows a rolled check this long (its dice theatre). */
+const SKILL_CHECK_MS = 4500;
 
 type Json = Record<string, unknown>;
 
@@ -35,10 +43,13 @@ const textOf = (value: unknown): string => (typeof value === 'string' ? value : 
 
 interface Server {
   post(body: Json): Promise<Json>;
+  /** Moves the server's clock on: the app's waits pass on it, not in real time. */
+  advance(ms: number): void;
   stop(): Promise<void>;
 }
 
 async function startServer(seed: string, signal: AbortSignal): Promise<Server> {
+  let now = Date.UTC(2027, 0, 3, 20);
   const dir = mkdtempSync(join(tmpdir(), 'vethrak-story-'));
   const settings = {
     ...loadSettings({}),
@@ -51,6 +62,7 @@ async function startServer(seed: string, signal: AbortSignal): Promise<Server> {
     store,
     settings,
     providers: { offline: createStoryteller({ seed }), online: null },
+    clock: () => now,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
@@ -69,6 +81,9 @@ async function startServer(seed: string, signal: AbortSignal): Promise<Server> {
         throw new Error(`${String(body.action)} failed: ${JSON.stringify(json).slice(0, 300)}`);
       }
       return json;
+    },
+    advance(ms) {
+      now += ms;
     },
     async stop() {
       await app.close();
@@ -104,7 +119,8 @@ function mostRepeats(items: readonly string[]): { count: number; item: string } 
 
 interface Seen {
   turn: number;
-  finaleTurn: number;
+  /** Play time so far as a share of the chosen time: the app's clock shows it. */
+  playShare: number;
   scene: string;
   /** The Keeper's last words. */
   keeper: string;
@@ -151,7 +167,7 @@ function sensible(): Player {
   const examined = new Set<string>();
   return (seen) => {
     const gained = seen.inventory.filter((i) => !seen.startInventory.includes(i));
-    const late = seen.turn >= seen.finaleTurn - 3;
+    const late = seen.playShare >= 0.8;
     if (late && gained.length > 0) {
       const item = gained[(seen.turn + gained.length) % gained.length] as string;
       return `Використовую ${item.toLowerCase()} і проводжу обряд, щоб покласти цьому край`;
@@ -185,6 +201,11 @@ interface Played {
   written: string[];
   outcome: string;
   turns: number;
+  /** Play time at the end as a share of the chosen time. */
+  share: number;
+  /** Turns whose Keeper answer tells the decisive act. */
+  actTurns: number[];
+  endReason: string;
 }
 
 function outcomeOf(reply: Json): string {
@@ -196,6 +217,28 @@ function outcomeOf(reply: Json): string {
   return `other (${reason.slice(0, 40)})`;
 }
 
+/**
+ * Every way a scenario's decisive act is told, for finding the turn it was done on: its
+ * sentences of five words or more, as a short one («лишається тиша») may also be quoted ahead
+ * of the act by a clue that foretells it.
+ */
+const ACT_SENTENCES = new Set(
+  LIBRARY.scenarios.flatMap((scenario) =>
+    scenario.methods.flatMap((method) =>
+      method.act.done.flatMap(sentences).filter((s) => s.split(' ').length >= 5),
+    ),
+  ),
+);
+
+function tellsAct(text: string): boolean {
+  return sentences(text).some((s) => ACT_SENTENCES.has(s));
+}
+
+/**
+ * One game as the app plays it, through HTTP, with the app's waits passing on the server's
+ * clock: the reading of every line (as long as the chat takes to reveal it), the dice
+ * theatre, and, with a person, about 25 s to read and type each action.
+ */
 async function playGame(
   server: Server,
   id: string,
@@ -203,7 +246,7 @@ async function playGame(
   player: Player | null,
 ): Promise<Played> {
   const start = await server.post({ action: 'start_game', session_id: id, settings });
-  const finaleTurn = Math.max(10, Math.round(20 * Number(settings.duration)));
+  const chosenSeconds = Number(settings.duration) * 3600;
   const characters = start.characters as Json[];
   const human = player ? characters[0] : undefined;
   const inventoryOf = (list: Json[]): string[] =>
@@ -211,15 +254,18 @@ async function playGame(
   const startInventory = inventoryOf(characters);
   const keeper = [String(start.keeper_message)];
   const written = [String(start.keeper_message)];
+  const actTurns: number[] = [];
   let scene = textOf(start.current_scene);
   let last = String(start.keeper_message);
   let inventory = startInventory;
+  let elapsed = 0;
+  server.advance(readingTime(last, ReadingBounds.opening));
   for (let turn = 1; turn <= MAX_TURNS; turn++) {
     let body: Json = { action: 'player_turn', session_id: id };
     if (player && human) {
       const text = player({
         turn,
-        finaleTurn,
+        playShare: elapsed / chosenSeconds,
         scene,
         keeper: last,
         name: String(human.name),
@@ -227,6 +273,7 @@ async function playGame(
         startInventory,
         facts: [],
       });
+      server.advance(PERSON_ACTION_MS + readingTime(text, ReadingBounds.human));
       body = {
         ...body,
         human_actions: `[${String(human.name)}]: ${text}`,
@@ -234,16 +281,26 @@ async function playGame(
       };
     }
     const investigators = await server.post(body);
-    if (textOf(investigators.player_message) !== '')
-      written.push(String(investigators.player_message));
+    const said = textOf(investigators.player_message);
+    if (said !== '') {
+      written.push(said);
+      server.advance(
+        readingTime(said, player ? ReadingBounds.aiBesideHumans : ReadingBounds.aiPlayer),
+      );
+    }
+    if (investigators.check_result !== undefined) server.advance(SKILL_CHECK_MS);
     const reply = await server.post({ action: 'keeper_turn', session_id: id, turn });
     last = String(reply.keeper_message);
     keeper.push(last);
     written.push(last);
+    if (tellsAct(last)) actTurns.push(turn);
+    elapsed = Number(reply.elapsed_time);
     if (typeof reply.scene_update === 'string') scene = reply.scene_update;
     const update = (reply.characters_update as Json[] | undefined) ?? characters;
     inventory = inventoryOf(update);
-    if (reply.game_ended === true) {
+    const ended = reply.game_ended === true;
+    server.advance(ended ? finaleReadingTime(last) : readingTime(last, ReadingBounds.keeper));
+    if (ended) {
       const mad = update.filter((c) => c.status !== 'active').length;
       return {
         title: textOf(start.main_goal),
@@ -252,10 +309,29 @@ async function playGame(
         written,
         outcome: outcomeOf(reply),
         turns: turn,
+        share: elapsed / chosenSeconds,
+        actTurns,
+        endReason: textOf(reply.end_reason),
       };
     }
   }
   throw new Error(`game ${id} did not end within ${MAX_TURNS} turns`);
+}
+
+/**
+ * Whether the game's last Keeper line tells its ending as story: a sentence of the scenario's
+ * endings or victories, not a turn's filler.
+ */
+const ENDING_SENTENCES = new Set(
+  LIBRARY.scenarios.flatMap((scenario) => [
+    ...scenario.methods.flatMap((method) => method.victory.text.flatMap(sentences)),
+    ...Object.values(scenario.endings).flatMap((ending) => ending.text.flatMap(sentences)),
+  ]),
+);
+
+function endsAsStory(game: Played): boolean {
+  const last = game.keeper[game.keeper.length - 1] ?? '';
+  return sentences(last).some((s) => ENDING_SENTENCES.has(s));
 }
 
 const settingsOf = (overrides: Json): Json => ({
@@ -289,6 +365,88 @@ export async function run(report: Report): Promise<void> {
     return server;
   };
   try {
+    report.section('Offline storyteller: the night against the time its players chose');
+    let longPersonGame: Played | null = null;
+    const actGaps: number[] = [];
+    let toldTwice = 0;
+    let endingLast = 0;
+    let games = 0;
+    for (const hours of [0.5, 1, 2, 4]) {
+      for (const withPerson of [true, false]) {
+        const played: Played[] = [];
+        for (const [index, type] of ['classic', 'modern', 'oneshot'].entries()) {
+          const settings = settingsOf({
+            duration: hours,
+            scenario_type: type,
+            characters_count: withPerson ? 3 : 2,
+            human_players: withPerson ? 1 : 0,
+          });
+          const id = `session_${1_750_000_000_000 + hours * 100 + index * 10 + Number(withPerson)}`;
+          const game = await playGame(await open(), id, settings, withPerson ? sensible() : null);
+          played.push(game);
+          games += 1;
+          if (game.actTurns.length > 0) actGaps.push(game.turns - (game.actTurns[0] ?? 0));
+          if (game.actTurns.length > 1) toldTwice += 1;
+          if (endsAsStory(game)) endingLast += 1;
+          if (hours === 2 && withPerson && type === 'classic') longPersonGame = game;
+        }
+        const shares = played.map((g) => g.share);
+        const inWindow = withPerson
+          ? shares.every((v) => v >= 0.8 && v <= 1.1)
+          : shares.every((v) => v >= 0.5);
+        report.figure(
+          `  ${hours} h, ${withPerson ? 'a person' : 'all AI'}: share at the end (turns)`,
+          `${played.map((g) => `${pct(g.share)}(${g.turns})`).join(' ')}`,
+          withPerson ? '80–110%' : '≥ 50%',
+          inWindow,
+        );
+        report.figure('      outcomes', played.map((g) => g.outcome).join(' '));
+      }
+    }
+    report.figure(
+      'turns from the decisive act to the ending, most',
+      actGaps.length > 0 ? `${Math.max(...actGaps)} (of ${actGaps.length} acts)` : 'no act',
+      '≤ 2',
+      actGaps.every((gap) => gap <= 2),
+    );
+    report.figure(
+      'games telling the act more than once',
+      `${toldTwice} of ${games}`,
+      '0',
+      toldTwice === 0,
+    );
+    report.figure(
+      'games whose last Keeper line tells the ending',
+      `${endingLast} of ${games}`,
+      'all',
+      endingLast === games,
+    );
+    if (longPersonGame) {
+      const windows = fillerWindows(longPersonGame.keeper.slice(1));
+      report.figure(
+        '2 h with a person: filler share per 20 turns, worst',
+        pct(Math.max(0, ...windows)),
+        '≤ 30%',
+        windows.every((w) => w <= 0.3),
+      );
+      report.figure('    per window', windows.map(pct).join(' '));
+      const repeats = mostRepeats(longPersonGame.keeper.flatMap(sentences));
+      report.figure(
+        '    most repeats of one Keeper sentence',
+        String(repeats.count),
+        '≤ 2',
+        repeats.count <= 2,
+      );
+      console.log(`    «${repeats.item.slice(0, 90)}»`);
+      if (process.env.VETHRAK_STORY_QUOTE === '1') {
+        const middle = Math.floor(longPersonGame.keeper.length / 2);
+        console.log(
+          '\n--- middle ---\n' + longPersonGame.keeper.slice(middle, middle + 4).join('\n\n'),
+        );
+        console.log('\n--- end ---\n' + longPersonGame.keeper.slice(-4).join('\n\n'));
+      }
+    }
+
     report.section('Offline storyteller: replays (two all-AI one-hour games of each scenario)');
     const finder = await open();
     const byScenario = new Map<string, { type: string; ids: string[] }>();
@@ -305,10 +463,11 @@ export async function run(report: Report): Promise<void> {
     const shares: number[] = [];
     for (const [, { type, ids }] of byScenario) {
       if (ids.length < 2) continue;
-      const [a, b] = await Promise.all(
-        ids.map((id) => playGame(replayServer, id, settingsOf({ scenario_type: type }), null)),
-      );
-      if (!a || !b) continue;
+      // One after the other: the games share the server's clock.
+      const [first, second] = ids;
+      if (!first || !second) continue;
+      const a = await playGame(replayServer, first, settingsOf({ scenario_type: type }), null);
+      const b = await playGame(replayServer, second, settingsOf({ scenario_type: type }), null);
       const share = (sharedShare(b.keeper, a.keeper) + sharedShare(a.keeper, b.keeper)) / 2;
       shares.push(share);
       report.figure(`  ${a.title.slice(0, 40)}`, pct(share));

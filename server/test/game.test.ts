@@ -5,6 +5,7 @@ import { GameSession } from '../../app/src/models/gameSession';
 import { GameStats } from '../../app/src/models/gameStats';
 import { ProviderError } from '../src/ai/provider';
 import { OUTCOME } from '../src/rules/dice';
+import { finaleTurnFor, maxTurnsFor } from '../src/rules/pacing';
 import { END_REASON } from '../src/rules/end';
 import { MAD } from '../src/rules/sanity';
 import {
@@ -314,18 +315,47 @@ describe('sanity and the end of a game', () => {
     expect(loss).toBeLessThanOrEqual(most);
   });
 
-  it('forces the finale two turns after the planned finale turn', async () => {
+  it('gives the storyteller the play time, pauses left out, and its finale turn at that pace', async () => {
     server = await startServer();
     await startGame(server, { duration: 0.5 });
-    const ends: boolean[] = [];
-    for (let turn = 1; turn <= 12; turn++) {
-      ends.push((await playTurn(server, turn)).json.game_ended === true);
+    for (const [turn, advance, pause] of [
+      [1, 0, 0],
+      [2, 40, 0],
+      [3, 40, 600],
+      [4, 40, 0],
+    ] as const) {
+      server.clock.advance(advance);
+      if (pause > 0) {
+        await server.post({ action: 'pause_game', session_id: SESSION });
+        server.clock.advance(pause);
+        await server.post({ action: 'resume_game', session_id: SESSION });
+      }
+      await playTurn(server, turn);
     }
-    expect(ends.indexOf(true)).toBe(11);
+    const seen = server.provider.keeperCalls.map((c) => [
+      c.context.playSeconds,
+      c.context.finaleTurn,
+    ]);
+    // At 40 s a turn, the middle of the climax (1575 s of play) comes on turn 41.
+    expect(seen).toEqual([
+      [0, finaleTurnFor(0.5, 1, 0)],
+      [40, finaleTurnFor(0.5, 2, 40)],
+      [80, finaleTurnFor(0.5, 3, 80)],
+      [120, finaleTurnFor(0.5, 4, 120)],
+    ]);
+    expect(seen.map(([, finale]) => finale)).toEqual([41, 41, 41, 41]);
+  });
+
+  it('forces the end at the most turns the length allows, when the storyteller never ends', async () => {
+    server = await startServer();
+    await startGame(server, { duration: 0.5 });
+    const cap = maxTurnsFor(0.5);
+    let ended = 0;
+    for (let turn = 1; turn <= cap && ended === 0; turn++) {
+      if ((await playTurn(server, turn)).json.game_ended === true) ended = turn;
+    }
+    expect(ended).toBe(cap);
     expect((await server.store.getGame(SESSION))?.endReason).toBe(END_REASON.overrun);
-    expect(server.provider.keeperCalls.map((c) => c.context.finaleTurn)).toEqual(
-      Array(12).fill(10),
-    );
   });
 
   it('ends on the storyteller finale with its reason and outcome, and by the user with the server reason', async () => {

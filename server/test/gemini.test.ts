@@ -56,6 +56,7 @@ const context: TurnContext = {
   gameId: SESSION,
   settings,
   turn: 3,
+  playSeconds: 120,
   finaleTurn: 20,
   mainGoal: 'Знайти джерело сигналу',
   currentScene: 'Радіостанція',

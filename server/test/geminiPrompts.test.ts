@@ -40,6 +40,7 @@ const context: TurnContext = {
   scenarioType: 'modern',
   turn: 4,
   finaleTurn: 20,
+  playSeconds: 600,
   mainGoal: 'Знайти джерело сигналу',
   currentScene: 'Радіостанція на пірсі',
   keyFacts: ['Сигнал повторюється щоночі'],

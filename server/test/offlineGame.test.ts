@@ -30,6 +30,9 @@ async function offlineServer(seed: string): Promise<TestServer> {
   return server;
 }
 
+/** Longer than any night these tests play lasts. */
+const MAX_TURNS = 600;
+
 /** What the people at the table type on a turn: a careful line by default. */
 type Typist = (turn: number) => string;
 const CAREFUL: Typist = () => 'Оглядаю кімнату й прислухаюся';
@@ -51,8 +54,10 @@ async function playToEnd(
   replies.push(start.json);
   const characters = (start.json.characters as unknown[]).map((c) => Character.fromJson(c));
   const humans = characters.slice(0, Number(settings.human_players ?? 0));
-  for (let turn = 1; turn <= 40; turn++) {
-    server.clock.advance(60);
+  // A turn takes about 40 s of play with a person at the phone, 14 s without.
+  const seconds = humans.length > 0 ? 40 : 14;
+  for (let turn = 1; turn <= MAX_TURNS; turn++) {
+    server.clock.advance(seconds);
     const player =
       humans.length > 0
         ? await server.post({
@@ -80,10 +85,10 @@ async function playToEnd(
     replies.push(keeper.json);
     if (keeper.json.game_ended === true) {
       expect(typeof keeper.json.end_reason).toBe('string');
-      return { replies, turns: turn };
+      return { replies, turns: turn, elapsed: Number(keeper.json.elapsed_time) };
     }
   }
-  throw new Error('the game did not end within 40 turns');
+  throw new Error(`the game did not end within ${MAX_TURNS} turns`);
 }
 
 describe('a game with the offline storyteller', () => {
@@ -96,9 +101,11 @@ describe('a game with the offline storyteller', () => {
   ])('%s plays to its end', async (_name, settings) => {
     const server = await offlineServer('offline-test');
     const id = 'session_1767996000000';
-    const { turns } = await playToEnd(server, id, settings);
-    const finaleTurn = Math.max(10, Math.round(20 * settings.duration));
-    expect(turns).toBeLessThanOrEqual(finaleTurn + 2);
+    const { turns, elapsed } = await playToEnd(server, id, settings);
+    // The night lasts the time chosen: its finale comes late in it, and never past it.
+    const share = elapsed / (settings.duration * 3600);
+    expect(share).toBeGreaterThanOrEqual('human_players' in settings ? 0.8 : 0.5);
+    expect(share).toBeLessThanOrEqual(1);
 
     const session = GameSession.fromJson(
       (await server.post({ action: 'get_game_state', session_id: id })).json,

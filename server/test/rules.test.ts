@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { judgeRoll, OUTCOME, rollCheck, findSkill } from '../src/rules/dice';
-import { decideEnd, END_REASON, finaleTurnFor, type EndCheck } from '../src/rules/end';
+import { decideEnd, END_REASON, type EndCheck } from '../src/rules/end';
+import { finaleTurnFor, storyShare } from '../src/rules/pacing';
 import { seededRandom } from '../src/rules/random';
 import { playSeconds } from '../src/rules/playTime';
 import { applySanity, checkLoss, clampProposal, MAD } from '../src/rules/sanity';
@@ -115,7 +116,6 @@ describe('sanity', () => {
 describe('game end', () => {
   const base: EndCheck = {
     turn: 3,
-    finaleTurn: 20,
     finale: false,
     finaleReason: null,
     finaleOutcome: null,
@@ -144,11 +144,11 @@ describe('game end', () => {
     ],
     ['a second short of the time', { elapsedSeconds: 3599 }, null],
     [
-      'the storyteller overran the finale by two turns',
-      { turn: 22 },
+      'the game reached the most turns an hour may take',
+      { turn: 1200 },
       { reason: END_REASON.overrun, outcome: 'defeat' },
     ],
-    ['one turn past the finale', { turn: 21 }, null],
+    ['one turn short of them', { turn: 1199 }, null],
     [
       'the storyteller finale without an outcome, its reason naming a defeat',
       { finale: true, finaleReason: 'Поразка: маяк згас.' },
@@ -180,12 +180,34 @@ describe('game end', () => {
   });
 
   it.each([
-    [0.5, 10],
-    [1, 20],
-    [2, 40],
-    [4, 80],
-  ])('a game of %d h aims for its finale on turn %d', (hours, turn) => {
-    expect(finaleTurnFor(hours)).toBe(turn);
+    ['well inside the turns a game may take', 0.5, 599, null],
+    ['at the most turns half an hour may take', 0.5, 600, END_REASON.overrun],
+    ['at the most turns four hours may take', 4, 4800, END_REASON.overrun],
+  ])('%s', (_name, hours, turn, reason) => {
+    const end = decideEnd({ ...base, durationHours: hours, elapsedSeconds: 60, turn });
+    expect(end?.reason ?? null).toBe(reason);
+  });
+});
+
+describe('pacing by play time', () => {
+  it.each([
+    // hours, play seconds, turn, share
+    [0.5, 900, 10, 0.5],
+    [1, 3600, 90, 1],
+    [2, 0, 1200, 0.5],
+    [4, 7200, 1, 0.5],
+  ])('%d h, %d s of play on turn %d is %d of the night', (hours, seconds, turn, share) => {
+    expect(storyShare(seconds, turn, hours)).toBeCloseTo(share, 5);
+  });
+
+  it.each([
+    // hours, turn, play seconds, the projected finale turn
+    [0.5, 1, 0, 1 + Math.ceil((0.875 * 1800) / 40)],
+    [1, 11, 400, 11 + Math.ceil((0.875 * 3600 - 400) / 40)],
+    [2, 101, 1400, 101 + Math.ceil((0.875 * 7200 - 1400) / 14)],
+    [1, 80, 3500, 80],
+  ])('%d h on turn %d after %d s: the finale is projected for turn %d', (h, turn, s, finale) => {
+    expect(finaleTurnFor(h, turn, s)).toBe(finale);
   });
 });
 
@@ -237,7 +259,6 @@ describe('a Keeper result applied to the game', () => {
   });
   const state: TurnState = {
     turn: 4,
-    finaleTurn: 20,
     durationHours: 1,
     elapsedSeconds: 900,
     mainGoal: 'Знайти доглядача',

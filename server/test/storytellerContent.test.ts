@@ -5,7 +5,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Scenario } from '../src/ai/storyteller/content/schema';
 import { cluesOf, LIBRARY } from '../src/ai/storyteller/library';
-import { openTable, playTurn, type Table } from './support/storytellerTable';
+import { BEATS } from '../src/rules/pacing';
+import {
+  atShare,
+  openTable,
+  playTurn,
+  sceneDue,
+  shareOf,
+  type Table,
+} from './support/storytellerTable';
 
 const scenarios = LIBRARY.scenarios.map((s) => [s.id, s] as const);
 
@@ -116,6 +124,26 @@ describe.each(scenarios)('scenario %s', (_id, scenario) => {
     expect(new Set(names).size).toBe(names.length);
     const people = scenario.people.map((p) => p.name.nom);
     expect(new Set(people).size).toBe(people.length);
+  });
+
+  it('has a night to fill long games: agendas for its people met early, events at every stage', () => {
+    const night = scenario.night;
+    // Everyone who speaks and is met before the last scene does something of their own.
+    const early = scenario.scenes.slice(0, last).flatMap((scene) => scene.people);
+    const speaking = scenario.people.filter((p) => p.silent === undefined && early.includes(p.id));
+    for (const person of speaking) {
+      expect(night.agendas[person.id]?.length ?? 0, person.id).toBeGreaterThanOrEqual(3);
+    }
+    for (const stage of ['early', 'middle', 'late'] as const) {
+      expect(night.events[stage].length, stage).toBeGreaterThanOrEqual(5);
+    }
+    // Every text expands to finished words: no slot left unfilled, no markup shown.
+    const texts = [...Object.values(night.agendas).flat(), ...Object.values(night.events).flat()];
+    for (const text of texts) {
+      const plain = text.replace(/\{[^{}]*\}/gu, 'x');
+      expect(plain, text).not.toMatch(/[$@<>[\]⟨⟩{}|]/u);
+      expect(text.trim(), text).toMatch(/[.!?…»]$/u);
+    }
   });
 
   it('runs every sanity range from low to high', () => {
@@ -474,10 +502,15 @@ async function solve(scenario: Scenario, methodId: string, doAct: boolean): Prom
   for (let index = 0; index <= last && !table.ended; index++) {
     const scene = scenario.scenes[index];
     if (!scene) break;
+    // The night opens each place in its time: the players wait for it (the clock runs on).
+    while (sceneDue(table) < index) table.playSeconds += 60;
     for (const object of scene.objects) if (object.take) await say(`Беру ${object.keys[0]}`);
     const clues = [...scene.clues, ...(method.scene === scene.id ? [method.clue] : [])];
     for (const clue of clues) {
       const who = clue.from ? person(clue.from) : undefined;
+      // The method's key comes within reach only late in the night.
+      if (clue.id === method.clue.id)
+        atShare(table, Math.max(shareOf(table), BEATS.keyWithinReach));
       for (
         let attempt = 0;
         attempt < 3 && !(table.state as { found: string[] }).found.includes(clue.id);
@@ -502,7 +535,7 @@ async function solve(scenario: Scenario, methodId: string, doAct: boolean): Prom
       );
     }
   }
-  while (!table.ended && table.turn < 100) await say('Чекаю');
+  while (!table.ended && table.turn < 1000) await say('Чекаю');
   return table;
 }
 

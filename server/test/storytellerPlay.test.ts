@@ -3,7 +3,6 @@
  * object, person and clue the test knows (test/fixtures/storyteller), and the consequence it
  * gets. Turns run with the server's own dice and rules between the storyteller's calls.
  */
-import { sceneForTurn } from '../src/ai/storyteller/pacing';
 import { describe, expect, it } from 'vitest';
 import type { Scenario } from '../src/ai/storyteller/content/schema';
 import { declineName, accusativeItem } from '../src/ai/storyteller/names';
@@ -12,9 +11,11 @@ import { LIBRARY } from '../src/ai/storyteller/library';
 import { expand, Memory, ENDING_LIMIT, spareNames } from '../src/ai/storyteller/text';
 import { Rng } from '../src/rules/random';
 import {
+  atShare,
   FIXTURE_SHELF,
   openTable,
   playTurn,
+  sceneDue,
   type Dice,
   type Table,
 } from './support/storytellerTable';
@@ -275,12 +276,14 @@ describe('each act against the hall gets its consequence', () => {
       state: { methodId: method, scene, visited: [0, scene], met: ['marta', 'hnat'] },
     });
     table.scene = manor.scenes[scene]?.description ?? '';
+    // Late enough for the method's key clue to be within reach.
+    atShare(table, 0.65);
     const start = me(table).currentSanity;
     const played = await act(table, text, 'failure');
     expect(played.players.check?.skillName).toBe(skill);
     expect(played.keeper.newKeyFacts.length > 0).toBe(found);
     if (found) expect(me(table).currentSanity).toBeLessThan(start);
-    else expect(played.keeper.message).toMatch(/щось є|щось ховається/u);
+    else expect(played.keeper.message).toMatch(/щось є|щось там є|щось ховається/u);
     // A look at a body is not first aid, whatever the skill rolled.
     expect(played.keeper.message).not.toMatch(/перев[’']яз|бинт/u);
   });
@@ -330,7 +333,7 @@ describe('each act against the hall gets its consequence', () => {
   it('a way the night opens this turn anyway is not first told to be locked', async () => {
     const table = await hallTable();
     // The first turn the clock would move the party on to the garden by itself.
-    while (sceneForTurn(table.turn, table.finaleTurn, manor.scenes.length) < 1) table.turn += 1;
+    while (sceneDue(table) < 1) table.playSeconds += 30;
     const played = await act(table, 'Іду до саду');
     expect(played.keeper.sceneUpdate).toBe(garden.description);
     expect(played.keeper.message).not.toContain('Хвіртка до саду замкнена');
@@ -356,7 +359,9 @@ describe('each act against the hall gets its consequence', () => {
     expect(
       marta?.topics?.happened.some((line) => asked.keeper.message.includes(line.slice(0, 30))),
     ).toBe(false);
-    expect(asked.keeper.message).toMatch(/не скаже|не довіряє|відвертається|мовчить/u);
+    expect(asked.keeper.message).toMatch(
+      /не скаже|не довіряє|відвертається|мовчить|затискає рота/u,
+    );
   });
 });
 
@@ -446,7 +451,7 @@ describe('the finale is won by the method found in play', () => {
   ) {
     const table = await hallTable({ inventory, state: inChapel(method, found) });
     table.scene = chapel.description;
-    table.turn = table.finaleTurn - 2;
+    atShare(table, 0.85);
     return act(table, text, dice);
   }
 
@@ -524,30 +529,31 @@ describe('the finale is won by the method found in play', () => {
       name: 'a victory whose last mind breaks this turn ends in madness, not in triumph',
       sanity: 1,
       text: 'Співаю пісню на все горло',
-      dice: 'success' as Dice,
+      dice: 'success',
       ends: 'defeat',
     },
     {
-      name: 'a victory whose last mind hangs on the dice waits for them',
+      // Whatever the dice bring, the last words read are the story's own ending.
+      name: 'a victory whose last mind hangs on the dice ends as the worst they can bring',
       sanity: 9,
       text: 'Обшукую все довкола',
-      dice: 'fumble' as Dice,
-      ends: null,
+      dice: 'fumble',
+      ends: 'defeat',
     },
     {
       name: 'a victory whose mind is safe is told as one',
       sanity: 40,
       text: 'Прислухаюся',
-      dice: 'success' as Dice,
+      dice: 'success',
       ends: 'victory',
     },
-  ])('$name', async ({ sanity, text, dice, ends }) => {
+  ] as const)('$name', async ({ sanity, text, dice, ends }) => {
     const table = await hallTable({
       inventory: ['Мотузка дзвону'],
       state: { ...inChapel('bell', ['bell-note']), methodTurn: 15 },
     });
     table.scene = chapel.description;
-    table.turn = table.finaleTurn - 2;
+    atShare(table, 0.85);
     me(table).currentSanity = sanity;
     const played = await act(table, text, dice);
     const told = (texts: readonly string[]) => texts.some((t) => played.keeper.message.includes(t));

@@ -30,7 +30,17 @@ describe('places as a map', () => {
     ['on along the causeway', 'oneshot-dry-ford', 3, 'Іду гаттю далі', 4],
     ['the basement by its name', 'classic-anatomy-theatre', 0, 'Спускаюся в підвал', 1],
   ] as const)('goes to %s', async (_what, id, from, text, to) => {
-    const tried = await tryInput({ scenario: id, scene: from, text, means: ['go'] });
+    // The way on from the key clue's place, and the night's last place, open only late in the
+    // night: a move onward is tried once it is open.
+    const last = scenario(id).scenes.length - 1;
+    const share = to === last ? 0.85 : id === 'oneshot-lighthouse' ? 0.72 : undefined;
+    const tried = await tryInput({
+      scenario: id,
+      scene: from,
+      text,
+      means: ['go'],
+      ...(share !== undefined ? { share } : {}),
+    });
     expect(tried.intent).toBe('go');
     expect(tried.scene, tried.reply).toBe(to);
   });
@@ -215,12 +225,15 @@ describe('investigators the people play', () => {
     expect(tried.reply).not.toMatch(/«/u);
     expect(tried.reply).not.toMatch(new RegExp(`${other}[^.]*(питає|каже|шепоче)`, 'u'));
     // The question is handed to the other person, whose investigator is named.
-    expect(tried.reply).toMatch(new RegExp(`${other}[^.]*(відповідь|скаже)`, 'u'));
+    expect(tried.reply).toMatch(
+      new RegExp(`${other}[^.]*(відповідь|скаже)|(відповідь|скаже)[^.]*${other}`, 'u'),
+    );
   });
 
   it('while a companion the storyteller plays may answer', async () => {
     const tried = await tryInput({ ...asking, humans: 1, count: 2 });
-    expect(tried.reply).toMatch(/«/u);
+    // In quotation marks or as a dialogue line after a dash.
+    expect(tried.reply).toMatch(/«|— /u);
   });
 });
 

@@ -35,6 +35,7 @@ async function soloTurn(text: string) {
     gameId: 'session_1',
     settings,
     turn: 1,
+    playSeconds: 0,
     finaleTurn: 20,
     mainGoal: opening.mainGoal,
     currentScene: opening.currentScene,

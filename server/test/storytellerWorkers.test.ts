@@ -59,6 +59,7 @@ describe('the storyteller in worker threads', () => {
       gameId: 'session_1',
       settings: settings(),
       turn: 1,
+      playSeconds: 0,
       finaleTurn: 20,
       mainGoal: opening.mainGoal,
       currentScene: opening.currentScene,

@@ -27,7 +27,8 @@ beforeAll(async () => {
   mkdirSync(artifacts, { recursive: true });
   [browser, server] = await Promise.all([
     launchChromium(),
-    startGameServer({ seed: 'journeys', env: { VETHRAK_TEST_HOOKS: '1' } }),
+    // Played on the page's fast clock, the games need a server clock as fast to reach their end.
+    startGameServer({ seed: 'journeys', env: { VETHRAK_TEST_HOOKS: '1' }, clockRate: 300 }),
   ]);
 });
 

@@ -24,18 +24,22 @@ const artifacts = resolve(import.meta.dirname, '../artifacts');
 
 let browser: Browser;
 let server: GameServer;
+/** A game played to its end on the page's fast clock needs a server clock as fast. */
+let fastServer: GameServer;
 
 beforeAll(async () => {
   mkdirSync(artifacts, { recursive: true });
-  [browser, server] = await Promise.all([
+  [browser, server, fastServer] = await Promise.all([
     launchChromium(),
     startGameServer({ seed: 'playing', env: { VETHRAK_TEST_HOOKS: '1' } }),
+    startGameServer({ seed: 'playing', clockRate: 300 }),
   ]);
 });
 
 afterAll(async () => {
   await browser?.close();
   await server?.dispose();
+  await fastServer?.dispose();
 });
 
 async function shot(page: Page, name: string) {
@@ -48,8 +52,8 @@ async function expectReadable(page: Page, where: string) {
   expect(await contrastProblems(page), where).toEqual([]);
 }
 
-const gameState = async (id: string) =>
-  (await callServer(server.url, { action: 'get_game_state', session_id: id }))['session'] as Body;
+const gameState = async (id: string, on: GameServer = server) =>
+  (await callServer(on.url, { action: 'get_game_state', session_id: id }))['session'] as Body;
 
 /** The text of a chronicle page as a reader sees it. */
 const pageText = (html: string) =>
@@ -281,7 +285,7 @@ describe('resuming and ending on a 390×844 phone', () => {
   });
 
   it('reads the finale in full before the statistics, and names the outcome', async () => {
-    const player = await openPlayer(browser, server.url, viewport);
+    const player = await openPlayer(browser, fastServer.url, viewport);
     const { page } = player;
     const id = await startAdventure(player, { duration: '30 хв', scenario: 'Ваншот' });
     const ended = page.getByRole('heading', { name: 'Пригода завершена' });
@@ -296,14 +300,14 @@ describe('resuming and ending on a 390×844 phone', () => {
       },
       { what: 'the end screen', maxMs: 900_000 },
     );
-    const log = (await gameState(id))['game_log'] as Body[];
+    const log = (await gameState(id, fastServer))['game_log'] as Body[];
     const finale = String(log.filter((line) => line['type'] === 'keeper').at(-1)?.['message']);
     // The chat showed the last words whole before the end screen took over.
     expect(lastKeeperShown.endsWith(finale)).toBe(true);
     const lastWords = page.getByRole('figure', { name: 'Останні слова Keeper' });
     expect(await lastWords.locator('blockquote').textContent()).toBe(finale);
     await page.getByRole('region', { name: 'Статистика' }).waitFor();
-    const stats = (await callServer(server.url, { action: 'get_game_stats', session_id: id }))[
+    const stats = (await callServer(fastServer.url, { action: 'get_game_stats', session_id: id }))[
       'stats'
     ] as Body;
     const words: Record<string, string> = {

@@ -47,7 +47,16 @@ function compiledServer(): string[] {
 
 /** Our real game server (offline storyteller) on a free loopback port with a temporary database. */
 export async function startGameServer(
-  options: { seed?: string; env?: Record<string, string> } = {},
+  options: {
+    seed?: string;
+    env?: Record<string, string>;
+    /**
+     * The server's wall clock runs this many times faster (Debian's faketime; timers keep
+     * real time): a game paced by its play time then reaches its end while a test's page
+     * clock plays it, however long the chosen duration.
+     */
+    clockRate?: number;
+  } = {},
 ): Promise<GameServer> {
   const dir = mkdtempSync(join(tmpdir(), 'vethrak-e2e-'));
   const dbPath = join(dir, 'games.db');
@@ -58,7 +67,12 @@ export async function startGameServer(
   const start = () =>
     new Promise<void>((res, rej) => {
       output = '';
-      const proc = spawn(process.execPath, compiledServer(), {
+      const rate = options.clockRate;
+      const [command, args] =
+        rate === undefined
+          ? [process.execPath, compiledServer()]
+          : ['faketime', ['-f', `+0 x${String(rate)}`, process.execPath, ...compiledServer()]];
+      const proc = spawn(command, args, {
         cwd: repoRoot,
         env: {
           ...process.env,
@@ -68,6 +82,7 @@ export async function startGameServer(
           VETHRAK_SEED: options.seed ?? 'e2e-seed',
           VETHRAK_RATE_LIMIT: '100000',
           GEMINI_API_KEY: '',
+          ...(rate === undefined ? {} : { FAKETIME_DONT_FAKE_MONOTONIC: '1' }),
           ...options.env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],

@@ -3,7 +3,8 @@ import { z } from 'zod';
 import { ProviderError, type CallOptions, type TurnContext } from '../ai/provider';
 import type { GameRecord, Investigator, ProviderKind, StoredLine } from '../game';
 import type { GeminiUsage } from '../store/gameStore';
-import { finaleTurnFor } from '../rules/end';
+import { finaleTurnFor } from '../rules/pacing';
+import { playSeconds } from '../rules/playTime';
 import { RequestError, type ActionContext, type ChosenProvider, type ProviderSet } from './context';
 
 /** "session_" and the client's digits: a millisecond clock, possibly with random digits added. */
@@ -174,13 +175,15 @@ export async function turnContext(
   storyState?: unknown,
 ): Promise<TurnContext> {
   const recentLog = await ctx.store.getRecentLog(game.id, RECENT_LINES);
+  const played = playSeconds(game, ctx.clock());
   return {
     gameId: game.id,
     settings: { ...game.settings },
     title: game.title,
     scenarioType: game.scenarioType,
     turn: game.turnCounter,
-    finaleTurn: finaleTurnFor(game.settings.duration),
+    playSeconds: played,
+    finaleTurn: finaleTurnFor(game.settings.duration, game.turnCounter, played),
     mainGoal: game.mainGoal,
     currentScene: game.currentScene,
     keyFacts: [...game.keyFacts],

@@ -2,7 +2,6 @@ import { ACTION, type KeeperTurnReply } from '@vethrak/protocol';
 import { z } from 'zod';
 import type { KeeperInput } from '../ai/provider';
 import type { StoredLine } from '../game';
-import { finaleTurnFor } from '../rules/end';
 import { playSeconds } from '../rules/playTime';
 import { seededRandom } from '../rules/random';
 import { applyKeeperTurn } from '../rules/turn';
@@ -88,7 +87,6 @@ export const keeperTurn = defineAction(
       const applied = applyKeeperTurn(
         {
           turn,
-          finaleTurn: finaleTurnFor(game.settings.duration),
           durationHours: game.settings.duration,
           elapsedSeconds: elapsed,
           mainGoal: game.mainGoal,

@@ -37,7 +37,12 @@ export interface TurnContext {
   scenarioType?: ScenarioType;
   /** The turn being played (1-based). */
   turn: number;
-  /** The turn on which the scenario should reach its finale. */
+  /**
+   * Play seconds so far (pauses do not count): the story is paced by this against
+   * `settings.duration`, not by its turns.
+   */
+  playSeconds: number;
+  /** At the pace played so far, the turn on which the scenario should reach its finale. */
   finaleTurn: number;
   mainGoal: string;
   currentScene: string;

@@ -1,6 +1,7 @@
 /** When a game ends, how it ended, and the words the players see for it. */
 import { USER_END_REASON } from '@vethrak/protocol';
 import type { EndingOutcome } from '../game';
+import { maxTurnsFor } from './pacing';
 import { inPlay } from './sanity';
 
 export const END_REASON = {
@@ -29,17 +30,8 @@ export function outcomeNamed(reason: string): EndingOutcome | null {
   return OPENINGS.find(([, opening]) => opening.test(text))?.[0] ?? null;
 }
 
-/** The turn on which the storyteller should reach its finale: about 20 turns an hour. */
-export function finaleTurnFor(durationHours: number): number {
-  return Math.max(10, Math.round(20 * durationHours));
-}
-
-/** Past this turn the server ends the game itself if the storyteller has not. */
-export const FINALE_GRACE_TURNS = 2;
-
 export interface EndCheck {
   turn: number;
-  finaleTurn: number;
   /** The storyteller declared its finale, with an optional reason and outcome of its own. */
   finale: boolean;
   finaleReason: string | null;
@@ -62,7 +54,7 @@ export interface GameEnd {
 /**
  * Decides whether the game ends after this Keeper turn, and how. When several causes meet, the
  * most specific wins: everyone out of play, then the storyteller's finale, then the forced
- * finale, then the clock. Only the storyteller's finale can be anything but a defeat: a story
+ * finale (a game past the most turns its length allows), then the clock. Only the storyteller's finale can be anything but a defeat: a story
  * the server had to cut short did not reach its goal. Whatever decides it, the reason given
  * names the outcome decided: one that opens with another outcome's words is replaced.
  */
@@ -82,7 +74,7 @@ export function decideEnd(check: EndCheck): GameEnd | null {
       outcome,
     };
   }
-  if (check.turn >= check.finaleTurn + FINALE_GRACE_TURNS) {
+  if (check.turn >= maxTurnsFor(check.durationHours)) {
     return { cause: 'overrun', reason: END_REASON.overrun, outcome: 'defeat' };
   }
   if (check.elapsedSeconds >= check.durationHours * 3600) {

@@ -35,9 +35,28 @@ export function clampProposal(delta: number): number {
  * costs nothing.
  */
 export function checkLoss(outcome: Outcome, frightening: boolean, random: Random): number {
-  if (outcome === OUTCOME.fumble) return random.int(1, 6);
-  if (outcome === OUTCOME.failure && frightening) return random.int(1, 3);
-  return 0;
+  const [least, most] = checkLossRange(outcome, frightening);
+  return most === 0 ? 0 : random.int(least, most);
+}
+
+/** The range `checkLoss` draws from: [0, 0] when the check costs nothing. */
+export function checkLossRange(outcome: Outcome, frightening: boolean): readonly [number, number] {
+  if (outcome === OUTCOME.fumble) return [1, 6];
+  if (outcome === OUTCOME.failure && frightening) return [1, 3];
+  return [0, 0];
+}
+
+/**
+ * Sanity a holder will have once these proposals are applied, each bounded as the server
+ * bounds it, before the 0..max clamp (so a result at or under 0 means the mind is gone).
+ */
+export function sanityAfter(
+  holder: Pick<SanityHolder, 'id' | 'currentSanity'>,
+  proposals: readonly { characterId: string; delta: number }[],
+): number {
+  return proposals
+    .filter((p) => p.characterId === holder.id)
+    .reduce((sum, p) => sum + clampProposal(p.delta), holder.currentSanity);
 }
 
 /** Applies a change and reports whether it drove the investigator mad. */

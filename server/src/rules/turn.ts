@@ -16,7 +16,6 @@ export const MAX_ITEMS = 20;
 export interface TurnState {
   /** The turn being answered. */
   turn: number;
-  finaleTurn: number;
   durationHours: number;
   /** Play seconds when the Keeper answered. */
   elapsedSeconds: number;
@@ -102,7 +101,6 @@ export function applyKeeperTurn(
   const mainGoal = proposal.goalUpdate?.trim() || state.mainGoal;
   const end = decideEnd({
     turn: state.turn,
-    finaleTurn: state.finaleTurn,
     finale: proposal.finale,
     finaleReason: proposal.endReason,
     finaleOutcome: proposal.outcome ?? null,

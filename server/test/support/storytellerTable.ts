@@ -19,9 +19,12 @@ import type {
 import { createStoryteller } from '../../src/ai/storyteller';
 import { LIBRARY, loadScenarios, type Shelf } from '../../src/ai/storyteller/library';
 import { findSkill, OUTCOME, rollCheck, UNTRAINED_SKILL } from '../../src/rules/dice';
-import { finaleTurnFor } from '../../src/rules/end';
+import { finaleTurnFor } from '../../src/rules/pacing';
 import { Rng } from '../../src/rules/random';
 import { applyKeeperTurn, type TurnResult } from '../../src/rules/turn';
+import { storyShare } from '../../src/rules/pacing';
+import { readState } from '../../src/ai/storyteller/state';
+import { World } from '../../src/ai/storyteller/world';
 
 /** A small scenario of our own whose every object, person and clue the tests know. */
 export const FIXTURE_SHELF: Shelf = {
@@ -34,6 +37,7 @@ export type Dice = 'roll' | 'success' | 'failure' | 'fumble';
 
 export interface Table {
   provider: StoryProvider;
+  shelf: Shelf;
   settings: NewGameSettings;
   gameId: string;
   seed: string;
@@ -44,7 +48,9 @@ export interface Table {
   facts: string[];
   goal: string;
   turn: number;
-  finaleTurn: number;
+  /** Play seconds when the next turn begins; each turn adds `secondsPerTurn`. */
+  playSeconds: number;
+  secondsPerTurn: number;
   log: LogLine[];
   /** Everything the storyteller wrote, in order. */
   texts: string[];
@@ -60,6 +66,8 @@ export interface TableOptions {
   duration?: number;
   atmosphere?: string;
   shelf?: Shelf;
+  /** How long a turn takes on the play clock: a person's 40 s by default, 14 s without one. */
+  secondsPerTurn?: number;
 }
 
 export async function openTable(options: TableOptions = {}): Promise<Table> {
@@ -78,6 +86,7 @@ export async function openTable(options: TableOptions = {}): Promise<Table> {
   const opening = await provider.openGame(settings, gameId, {});
   return {
     provider,
+    shelf: options.shelf ?? LIBRARY,
     settings,
     gameId,
     seed,
@@ -95,7 +104,8 @@ export async function openTable(options: TableOptions = {}): Promise<Table> {
     facts: [...opening.keyFacts],
     goal: opening.mainGoal,
     turn: 1,
-    finaleTurn: finaleTurnFor(settings.duration),
+    playSeconds: 0,
+    secondsPerTurn: options.secondsPerTurn ?? (humans > 0 ? 40 : 14),
     log: [{ type: 'keeper', character: null, message: opening.keeperMessage, turn: null }],
     texts: [opening.keeperMessage],
     ended: null,
@@ -126,11 +136,13 @@ export async function playTurn(
   dice: Dice = 'roll',
 ): Promise<Played> {
   const turn = table.turn;
-  const context = () => ({
+  // The Keeper answers halfway through the turn's time: the investigators' phase came first.
+  const context = (playSeconds: number) => ({
     gameId: table.gameId,
     settings: table.settings,
     turn,
-    finaleTurn: table.finaleTurn,
+    playSeconds,
+    finaleTurn: finaleTurnFor(table.settings.duration, turn, playSeconds),
     mainGoal: table.goal,
     currentScene: table.scene,
     keyFacts: [...table.facts],
@@ -149,7 +161,12 @@ export async function playTurn(
   const acting = table.investigators
     .filter((inv) => !inv.human && inv.status === 'active')
     .map((inv) => inv.id);
-  const players = await table.provider.investigatorsTurn(context(), acting, humans, {});
+  const players = await table.provider.investigatorsTurn(
+    context(table.playSeconds),
+    acting,
+    humans,
+    {},
+  );
   table.state = structuredClone(players.storyState);
   for (const h of humans)
     table.log.push({ type: 'player', character: h.characterName, message: h.text, turn });
@@ -174,8 +191,9 @@ export async function playTurn(
     check = { characterId: who.id, characterName: who.name, skillName: skill.name, ...rolled };
   }
   const aiMessage = players.message === '' ? null : players.message;
+  const keeperSeconds = table.playSeconds + Math.floor(table.secondsPerTurn / 2);
   const keeper = await table.provider.keeperTurn(
-    context(),
+    context(keeperSeconds),
     { aiMessage, humanActions: humans, check },
     {},
   );
@@ -185,9 +203,8 @@ export async function playTurn(
   const result = applyKeeperTurn(
     {
       turn,
-      finaleTurn: table.finaleTurn,
       durationHours: table.settings.duration,
-      elapsedSeconds: turn * 60,
+      elapsedSeconds: keeperSeconds,
       mainGoal: table.goal,
       currentScene: table.scene,
       keyFacts: table.facts,
@@ -205,14 +222,44 @@ export async function playTurn(
     table.log.push({ type: 'system', character: null, message: notice, turn });
   table.ended = result.end;
   table.turn += 1;
+  table.playSeconds += table.secondsPerTurn;
   return { players, check, keeper, result, humans };
+}
+
+/** Sets the play clock so that the next Keeper answer comes at `share` of the chosen time. */
+export function atShare(table: Table, share: number): Table {
+  table.playSeconds = Math.max(
+    0,
+    Math.round(share * table.settings.duration * 3600 - table.secondsPerTurn / 2),
+  );
+  return table;
+}
+
+/** How far the night had gone at the last Keeper answer played. */
+export function endShare(table: Table): number {
+  const seconds = table.playSeconds - table.secondsPerTurn + Math.floor(table.secondsPerTurn / 2);
+  return seconds / (table.settings.duration * 3600);
+}
+
+/** How far the night will have gone at the next Keeper answer. */
+export function shareOf(table: Table): number {
+  const seconds = table.playSeconds + Math.floor(table.secondsPerTurn / 2);
+  const withPerson = table.settings.humanPlayers > 0;
+  return storyShare(seconds, table.turn, table.settings.duration, withPerson);
+}
+
+/** The scene the night has reached at the next Keeper answer, wherever the party stands. */
+export function sceneDue(table: Table): number {
+  const state = readState(table.state, table.shelf);
+  if (!state) throw new Error('the table holds no story state');
+  return new World(state, table.seed, table.gameId, table.shelf).sceneDue(shareOf(table));
 }
 
 /** Plays on until the game ends (or `limit` turns), `typed` choosing each human's words. */
 export async function playToEnd(
   table: Table,
   typed: (turn: number, table: Table) => readonly string[] = () => [],
-  limit = 100,
+  limit = 3000,
 ): Promise<Played[]> {
   const turns: Played[] = [];
   while (!table.ended && turns.length < limit)

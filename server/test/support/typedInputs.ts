@@ -7,6 +7,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Scenario } from '../../src/ai/storyteller/content/schema';
 import { LIBRARY } from '../../src/ai/storyteller/library';
+import { sceneForShare } from '../../src/ai/storyteller/pacing';
+import { WATCHED_NIGHT } from '../../src/rules/pacing';
 import { judge, type Judged } from './replyKinds';
 import { openTable, playTurn, type Dice, type Table } from './storytellerTable';
 
@@ -14,6 +16,8 @@ export interface TypedInput {
   scenario: string;
   /** The scene index the party stands in. */
   scene: number;
+  /** Share of the chosen play time already played; by default the middle of the scene's share. */
+  share?: number;
   text: string;
   /** What the input means to a reader, as the storyteller's intents (any of them fits). */
   means: string[];
@@ -96,10 +100,24 @@ interface Plan {
 function place(table: Table, scenario: Scenario, input: TypedInput): void {
   const state = table.state as Record<string, unknown> & { found: string[] };
   const index = Math.min(input.scene, scenario.scenes.length - 1);
-  // A turn inside the scene's share of the night, so the clock does not move the party on.
-  const span = (table.finaleTurn - 1) / scenario.scenes.length;
-  const turn = Math.floor(index * span) + 2;
   const method = input.method ?? (state.methodId as string);
+  // A moment in the middle of the scene's share of the night, so the clock does not move the
+  // party on; an early turn, so the turn count does not either.
+  const keyScene = scenario.scenes.findIndex(
+    (s) => s.id === scenario.methods.find((m) => m.id === method)?.scene,
+  );
+  const shares = Array.from({ length: 100 }, (_, i) => i / 100).filter(
+    (share) =>
+      sceneForShare(
+        share,
+        scenario.scenes.length,
+        keyScene < 0 ? scenario.scenes.length - 2 : keyScene,
+      ) === index,
+  );
+  const share = input.share ?? (shares.length > 0 ? shares[Math.floor(shares.length / 2)]! : 0);
+  const watched = table.investigators.every((inv) => !inv.human);
+  table.playSeconds = share * DURATION * 3600 * (watched ? WATCHED_NIGHT : 1);
+  const turn = 2 + index;
   const found: string[] = [];
   const scene = scenario.scenes[index];
   if (input.found === 'key') {

@@ -15,10 +15,6 @@ import {
   type Voice,
 } from './text';
 
-export function isActive(investigator: Pick<Investigator, 'status'>): boolean {
-  return investigator.status === 'active';
-}
-
 export const PHRASES = LIBRARY.phrases;
 
 export function scenePools(scene: Scene): SlotPools {

@@ -9,13 +9,14 @@ import type {
   InvestigatorsResult,
   TurnContext,
 } from '../provider';
-import { isActive, PHRASES, Writer } from './common';
+import { inPlay as isActive } from '../../rules/sanity';
+import { PHRASES, Writer } from './common';
 import { accusativeItem, inlineItem } from './names';
-import { phaseOf } from './pacing';
+import { paceOf, phaseOf, turnWeight } from './pacing';
 import { canAct, itemHolder, planFor, planTyped } from './plan';
 import { Rng } from './rng';
 import { adoptState, memoryOf, readState, voiceOf, type Plan } from './state';
-import { MessageBuilder, type SlotPools } from './text';
+import { finishSentence, MessageBuilder, type SlotPools } from './text';
 import type { Shelf } from './library';
 import { pickScenario, World } from './world';
 import { clueSlots } from './speech';
@@ -25,7 +26,6 @@ interface Phase {
   writer: Writer;
   rng: Rng;
   turn: number;
-  finaleTurn: number;
 }
 
 function speech(p: Phase, actor: Investigator): string | null {
@@ -33,7 +33,7 @@ function speech(p: Phase, actor: Investigator): string | null {
   const trait = p.world.state.cast.find((c) => c.name === actor.name)?.trait ?? 'cautious';
   const speech = PHRASES.speech;
   const clue = p.world.lastClue;
-  const late = phaseOf(p.turn, p.finaleTurn) === 'late';
+  const late = phaseOf(p.world.share) === 'late';
   // Most words are of this place or of the last thing found; the rest of the speaker's temper.
   const roll = p.rng.next();
   const lines =
@@ -148,6 +148,9 @@ export function playInvestigators(
     );
   }
   const world = new World(state, seed, context.gameId, shelf);
+  const pace = paceOf(context);
+  world.share = pace.share;
+  world.hours = context.settings.duration;
   const turn = Math.max(1, context.turn);
   const rng = new Rng(seed, context.gameId, turn, 'investigators');
   const memory = memoryOf(state, context, adopted);
@@ -160,7 +163,7 @@ export function playInvestigators(
     () => world.scene,
     () => party.length,
   );
-  const p: Phase = { world, writer, rng, turn, finaleTurn: context.finaleTurn };
+  const p: Phase = { world, writer, rng, turn };
   const acting = actingIds
     .map((id) => byId.get(id))
     .filter((inv): inv is Investigator => inv !== undefined && isActive(inv));
@@ -169,6 +172,7 @@ export function playInvestigators(
   const plans: Plan[] = [];
   let check: CheckRequest | null = null;
 
+  const checkWeight = Math.min(1, turnWeight(pace) * 3);
   // A person's contested act gets the roll; several people take turns at being the one.
   const humans = humanActions.length;
   for (let i = 0; i < humans; i++) {
@@ -176,7 +180,10 @@ export function playInvestigators(
     const who = byId.get(action.characterId);
     if (!who || !isActive(who)) continue;
     const plan = planTyped(world, who, action.text, turn);
-    if (plan.skill && !check) check = { characterId: who.id, skillName: plan.skill };
+    // What the night turns on is always rolled; the rest as often an hour as in longer turns.
+    const decisive = plan.target?.kind === 'act' || plan.target?.kind === 'clue';
+    if (plan.skill && !check && (decisive || rng.chance(checkWeight)))
+      check = { characterId: who.id, skillName: plan.skill };
     plans.push(plan);
   }
 
@@ -192,8 +199,10 @@ export function playInvestigators(
   actors = actors.slice(0, humans === 0 ? 1 : rng.chance(0.35) ? 2 : 1);
   actors.forEach((actor, index) => {
     const plan = planFor(world, actor, turn, rng, party);
-    // The turn has one roll; a second contested act is settled quietly by the Keeper.
-    if (plan.skill && !check) check = { characterId: actor.id, skillName: plan.skill };
+    // The turn has one roll; a second contested act is settled quietly by the Keeper, and so,
+    // in a night of short turns, are most: the dice (and what they cost) come as often an hour.
+    if (plan.skill && !check && rng.chance(checkWeight))
+      check = { characterId: actor.id, skillName: plan.skill };
     const text = plan.spoke ? speech(p, actor) : actionLine(p, actor, plan);
     builder.add(index * 2, text ?? speech(p, actor), index === 0, 2);
     // A word now and then beside the deed.
@@ -201,6 +210,17 @@ export function playInvestigators(
       builder.add(index * 2 + 1, speech(p, actor));
     plans.push(plan);
   });
+  // Those who act are never shown doing nothing: heard again rather than not at all.
+  const first = actors[0];
+  if (first && builder.sentences === 0) {
+    const utter = writer.phrase(PHRASES.speech.any, writer.frame(first));
+    const again = writer.phrase(PHRASES.speechFrames, {
+      voice: writer.voice(first),
+      party: party.length,
+      pools: { utter: [utter] },
+    });
+    if (utter !== '' && again !== '') builder.addAgain(0, finishSentence(again));
+  }
 
   state.pending = { turn, plans };
   state.used = memory.list();

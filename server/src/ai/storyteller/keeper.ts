@@ -12,16 +12,26 @@ import type {
   SanityChange,
   TurnContext,
 } from '../provider';
-import { isActive, PHRASES, Writer } from './common';
-import type { Clue, Person, Scene, Topic } from './content/schema';
+import { PHRASES, Writer } from './common';
+import { TOPICS, type Clue, type Person, type Scene, type Topic } from './content/schema';
 import { accusativeItem, inlineItem } from './names';
-import { FINALE_GRACE_TURNS } from '../../rules/end';
-import { earliestFinale, phaseOf, sceneForTurn } from './pacing';
+import { BEATS } from '../../rules/pacing';
+import { checkLossRange, inPlay as isActive, sanityAfter } from '../../rules/sanity';
+import { OUTCOME } from '../../rules/dice';
+import { paceOf, phaseOf, turnWeight, type Pace } from './pacing';
 import { planTyped } from './plan';
 import { Rng } from './rng';
 import { familyOf, type Family } from './skills';
 import { adoptState, memoryOf, readState, voiceOf, type Plan, type StoryState } from './state';
-import { capitalise, MessageBuilder, spareNames, type Memory, type SlotPools } from './text';
+import {
+  capitalise,
+  finishSentence,
+  MessageBuilder,
+  spareNames,
+  type Frame,
+  type Memory,
+  type SlotPools,
+} from './text';
 import { boundTyped } from './typed';
 import { clueSlots, verbFor } from './speech';
 import { answerQuestion, isQuestionKind } from './questions';
@@ -47,6 +57,16 @@ function gradeOf(check: CheckOutcome): Grade {
   return word.includes('фамбл') || word.includes('катастроф') ? 'fumble' : 'failure';
 }
 
+/** The shared pools that only colour a turn: told sparingly (see KeeperTurn.colours). */
+const COLOUR_POOLS: ReadonlySet<readonly string[]> = new Set([
+  PHRASES.ambience,
+  PHRASES.boons,
+  PHRASES.result.wait,
+  PHRASES.result.other,
+  ...Object.values(PHRASES.result.nothing),
+  ...Object.values(PHRASES.hooks),
+]);
+
 /** Message parts in reading order; each plan has ten slots of its own. */
 const ORDER = { move: 80, intro: 82, threat: 85, ambience: 90, hook: 95, ending: 100 } as const;
 
@@ -66,6 +86,7 @@ class KeeperTurn {
   actDoneNow = false;
   /** People shown this turn: one at a time, so a message stays readable on a phone. */
   introduced = 0;
+  readonly pace: Pace;
 
   constructor(
     readonly context: TurnContext,
@@ -76,6 +97,10 @@ class KeeperTurn {
     readonly turn: number,
   ) {
     this.builder = new MessageBuilder(memory, 5, 680);
+    this.colourLeft = rng.chance(0.5) ? 1 : 0;
+    this.pace = paceOf(context);
+    world.share = this.pace.share;
+    world.hours = context.settings.duration;
     this.active = context.investigators.filter(isActive);
     this.byId = new Map(context.investigators.map((inv) => [inv.id, inv]));
     this.writer = new Writer(
@@ -95,6 +120,30 @@ class KeeperTurn {
     return this.builder.add(order, text, force, uses);
   }
 
+  /**
+   * Sentences of the shared pools that only colour a turn (a mood, what lies ahead, a small
+   * find) this turn may still take: few, so that a night is told in its own words, but any
+   * while the turn would otherwise say too little.
+   */
+  colourLeft: number;
+
+  /**
+   * The act being answered is a storyteller-played companion's beside people at the table:
+   * told only by what it finds or where it leads, never by shared colour.
+   */
+  background = false;
+  /** The check the server rolled this turn, if any. */
+  check: CheckOutcome | null = null;
+
+  /** Whether one more colouring sentence may be told, and if so, counts it. */
+  colours(): boolean {
+    if (this.background) return false;
+    if (this.builder.sentences < 2) return true;
+    if (this.colourLeft <= 0) return false;
+    this.colourLeft -= 1;
+    return true;
+  }
+
   say(
     order: number,
     templates: readonly string[],
@@ -103,6 +152,7 @@ class KeeperTurn {
     gender?: 'm' | 'f',
     force = true,
   ): boolean {
+    if (COLOUR_POOLS.has(templates) && !this.colours()) return false;
     return this.add(
       order,
       this.writer.compose(templates, this.writer.frame(actor, extra, gender)),
@@ -123,10 +173,12 @@ class KeeperTurn {
 
   /** Sanity an investigator will certainly have after this turn's proposals. */
   after(who: Investigator): number {
-    const proposed = this.sanity
-      .filter((s) => s.characterId === who.id)
-      .reduce((sum, s) => sum + Math.max(-20, Math.min(5, s.delta)), 0);
-    return who.currentSanity + proposed;
+    return sanityAfter(who, this.sanity);
+  }
+
+  /** The night will have reached `share` by the next turn. */
+  nextTurnReaches(share: number): boolean {
+    return this.pace.share + this.pace.step >= share;
   }
 
   giveItem(who: Investigator | undefined, item: string | undefined): void {
@@ -199,7 +251,7 @@ function threaten(
     }
   }
   if (!reason) {
-    for (const threat of t.rng.shuffle(PHRASES.threats)) {
+    for (const threat of t.colours() ? t.rng.shuffle(PHRASES.threats) : []) {
       if (t.say(order, [threat.template], victim)) {
         range = threat.loss;
         reason = threat.reason;
@@ -248,6 +300,8 @@ function verdictLine(
   success: boolean,
   order: number,
 ): void {
+  // A companion's quiet act beside people is not graded aloud; a roll the players saw is.
+  if (t.background && t.check?.characterId !== actor.id) return;
   const family: Family = plan.shot
     ? 'shoot'
     : (INTENT_FAMILY[plan.intent] ?? (plan.skill ? familyOf(plan.skill) : 'other'));
@@ -281,7 +335,9 @@ function failed(
   const grade = verdict.kind === 'free' ? null : verdict.grade;
   // A watch kept over an emptied place seldom draws anything; a failure where things hide does.
   const idle = plan.intent === 'listen' && t.world.unfound().length === 0;
-  if (grade === 'fumble' || t.rng.chance(idle ? 0.2 : 0.6)) {
+  // As often an hour however many turns it holds.
+  const often = Math.min(1, 3 * turnWeight(t.pace));
+  if (grade === 'fumble' || t.rng.chance((idle ? 0.2 : 0.6) * often)) {
     threaten(t, actor, grade ?? 'failure', order + 1);
   }
 }
@@ -359,6 +415,8 @@ function retell(t: KeeperTurn, plan: Plan, actor: Investigator, order: number): 
       break;
     }
     case 'go':
+      // A way the night keeps shut is told by its answer, which names the one who tried.
+      if (heldBack(t, plan)) return;
       // A way nobody can name is only looked for: what stops the one looking is told next.
       templates =
         kind === 'place'
@@ -407,7 +465,10 @@ function retell(t: KeeperTurn, plan: Plan, actor: Investigator, order: number): 
   if (t.say(order, templates, actor, pools, person?.gender)) return;
   const again = t.writer.compose(templates, t.writer.frame(actor, pools, person?.gender), 2);
   if (t.add(order, again, true, 2)) return;
-  t.say(order, r.other.none, actor);
+  if (t.say(order, r.other.none, actor)) return;
+  // Past that, the act is still answered by name: the one who typed it must see it taken.
+  const told = t.writer.phrase(templates, t.writer.frame(actor, pools, person?.gender));
+  if (told !== '') t.builder.addAgain(order, finishSentence(told));
 }
 
 // ---- consequences -----------------------------------------------------------------------
@@ -668,6 +729,35 @@ function introduce(
   }
 }
 
+/**
+ * Whether a way on is kept shut this turn: the place where the night ends before its climax,
+ * or any way on from the place that hides the method's key while the night means it to be
+ * found there.
+ */
+function heldBack(t: KeeperTurn, plan: Plan): boolean {
+  const world = t.world;
+  const state = t.state;
+  if (plan.target?.kind !== 'place' || world.climaxOpen || world.inFinale) return false;
+  if (Number(plan.target.id) < state.scene) return false;
+  if (state.scene + 1 === world.last) return true;
+  return state.scene === world.keyScene && !world.keyFound && world.sceneDue() <= state.scene;
+}
+
+/** Tells one of the pool's sentences that name the actor: fresh, else once more, else again. */
+function tellByName(
+  t: KeeperTurn,
+  pool: readonly string[],
+  actor: Investigator,
+  order: number,
+): void {
+  const named = pool.filter((template) => template.includes('$Name'));
+  const frame = t.writer.frame(actor);
+  if (t.add(order, t.writer.compose(named, frame), true)) return;
+  if (t.add(order, t.writer.compose(named, frame, 2), true, 2)) return;
+  const told = t.writer.phrase(named, frame);
+  if (told !== '') t.builder.addAgain(order, finishSentence(told));
+}
+
 function go(t: KeeperTurn, plan: Plan, actor: Investigator, order: number): void {
   const state = t.state;
   if (plan.target?.kind !== 'place') {
@@ -681,23 +771,33 @@ function go(t: KeeperTurn, plan: Plan, actor: Investigator, order: number): void
   if (wanted > state.scene + 1 && !state.visited.includes(wanted) && next)
     t.say(order, PHRASES.answers.far, actor, { next: [next.to] });
   let index = wanted < state.scene ? wanted : state.scene + 1;
-  // Close to the end the way leads only to where the night will end.
-  if (t.turn >= t.context.finaleTurn - 2 && !t.world.inFinale) {
+  const world = t.world;
+  // Once the climax has come the way leads only to where the night will end.
+  if (world.climaxOpen && !world.inFinale) {
     if (index < state.scene) {
       t.say(order, PHRASES.result.go.late, actor);
       return;
     }
-    index = t.world.last;
+    index = world.last;
   }
-  // On the last turn nobody goes anywhere: the night ends where it found them.
-  if (index > t.world.last || t.turn >= t.context.finaleTurn) {
+  if (index > world.last || world.inFinale) {
     t.say(order, PHRASES.result.go.nowhere, actor);
     return;
   }
+  if (index > state.scene) {
+    // The place where the night ends opens only at its climax, and nobody walks on from the
+    // place that still hides the method's key while it is there to be found or soon will be.
+    if (heldBack(t, plan)) {
+      const pool = index === world.last ? PHRASES.result.go.notYet : PHRASES.result.go.stay;
+      tellByName(t, pool, actor, order);
+      return;
+    }
+    // The storyteller's own investigators never lead the party ahead of the night.
+    if (!plan.human && index > world.sceneDue(t.pace.share + t.pace.step)) return;
+  }
   // Where the night takes the party this turn anyway, a lock is not told first only to be
   // passed a sentence later.
-  const due = sceneForTurn(t.turn, t.context.finaleTurn, t.world.scenario.scenes.length);
-  moveTo(t, index, index <= due, order);
+  moveTo(t, index, index <= world.sceneDue(), order);
 }
 
 function attack(
@@ -810,6 +910,21 @@ function aid(
 function resolve(t: KeeperTurn, plan: Plan, verdict: Verdict, index: number): void {
   const actor = t.byId.get(plan.actor);
   if (!actor || !isActive(actor)) return;
+  t.background = !plan.human && t.active.some((inv) => inv.human);
+  try {
+    answer(t, plan, verdict, actor, index);
+  } finally {
+    t.background = false;
+  }
+}
+
+function answer(
+  t: KeeperTurn,
+  plan: Plan,
+  verdict: Verdict,
+  actor: Investigator,
+  index: number,
+): void {
   const order = 10 + index * 10;
   // A question to the Keeper, a split or an act nobody can read is answered, not retold.
   if (plan.human && !answeredInstead(plan)) retell(t, plan, actor, order);
@@ -861,7 +976,7 @@ function resolve(t: KeeperTurn, plan: Plan, verdict: Verdict, index: number): vo
       evade(t, plan, actor, verdict, at);
       break;
     case 'leave':
-      if (t.state.leaveWarnings > 0 || t.turn >= t.context.finaleTurn - 1) {
+      if (t.state.leaveWarnings > 0 || t.nextTurnReaches(BEATS.lastCall)) {
         t.leaving = true;
       } else {
         t.say(at, result.leave.warn, actor);
@@ -1038,11 +1153,13 @@ function namesList(names: readonly string[]): string {
 function atRisk(t: KeeperTurn, inv: Investigator, check: CheckOutcome | null): boolean {
   if (!isActive(inv) || t.after(inv) <= 0 || check?.characterId !== inv.id || check.success)
     return false;
-  // The server adds to a failed check's cost: up to 6 for a fumble, up to 3 on a frightening
-  // turn (one with any loss proposed).
+  // The server adds to a failed check's cost, the more on a frightening turn.
   const fumble = gradeOf(check) === 'fumble';
-  if (!fumble && !t.sanity.some((s) => s.delta < 0)) return false;
-  return t.after(inv) - (fumble ? 6 : 3) <= 0;
+  const [, most] = checkLossRange(
+    fumble ? OUTCOME.fumble : OUTCOME.failure,
+    t.sanity.some((s) => s.delta < 0),
+  );
+  return most > 0 && t.after(inv) - most <= 0;
 }
 
 /**
@@ -1106,20 +1223,18 @@ function end(
 type Ending = EndingOutcome | 'leave' | 'madness';
 
 function decide(t: KeeperTurn, check: CheckOutcome | null): Ending | null {
-  const { turn, context, state, world } = t;
+  const { state, world } = t;
   if (t.leaving) return 'leave';
   let outcome: EndingOutcome | null = null;
-  if (state.methodTurn !== null && turn >= earliestFinale(context.finaleTurn)) outcome = 'victory';
-  else if (turn >= context.finaleTurn) outcome = world.keyFound ? 'pyrrhic' : 'defeat';
+  // The act, once done, ends the story on its turn; else the night ends at its last call.
+  if (state.methodTurn !== null) outcome = 'victory';
+  else if (t.pace.share >= BEATS.lastCall || t.nextTurnReaches(1))
+    outcome = world.keyFound ? 'pyrrhic' : 'defeat';
   // A party whose minds are all gone has lost, whatever else the night brought; the server
   // will end the game so, and the story tells the same.
-  const lost = doom(t, check);
-  if (lost === 'certain') return 'madness';
-  if (lost === 'perhaps' && outcome !== null && outcome !== 'defeat') {
-    // The dice will tell: a night that may still end well waits a turn to end, as long as the
-    // server's grace allows; past that it ends as the worst the dice can bring.
-    return turn + 1 < context.finaleTurn + FINALE_GRACE_TURNS ? null : 'madness';
-  }
+  // When the dice may yet take the last mind, the night ends as the worst they can bring, so
+  // that whatever they bring, the last words the players read are the story's ending.
+  if (doom(t, check) !== null) return 'madness';
   return outcome;
 }
 
@@ -1186,6 +1301,7 @@ export function playKeeper(
   }
 
   const check = input.check;
+  t.check = check;
   const plans = plansOf(t, input);
   // The checked act first, so that it and its consequence always fit.
   const ordered = [...plans].sort(
@@ -1217,7 +1333,7 @@ export function playKeeper(
   }
 
   // The night does not wait for those who linger: the clock moves them on.
-  const due = sceneForTurn(turnNumber, context.finaleTurn, world.scenario.scenes.length);
+  const due = world.sceneDue();
   if (!t.moved && state.scene < due) {
     // A party the storyteller plays alone gets what it missed here half the time, on the way
     // out, as a Keeper would nudge a table; people at the table find their clues themselves.
@@ -1228,29 +1344,100 @@ export function playKeeper(
     }
     // The way on is hinted at half the time; the arrival itself tells where the night went.
     if (rng.chance(0.5)) t.add(ORDER.move - 1, t.writer.variant(world.scene.lead));
-    // Close to the end the night drags the party straight to where it will end.
-    const closing = turnNumber >= context.finaleTurn - 2;
-    moveTo(t, closing ? world.last : state.scene + 1, true, ORDER.move);
+    // At the climax the night drags the party straight to where it will end.
+    moveTo(t, world.climaxOpen ? world.last : state.scene + 1, true, ORDER.move);
   }
 
   if (!t.progress) state.tension = Math.min(10, state.tension + 1);
-  const phase = phaseOf(turnNumber, context.finaleTurn);
+  const phase = phaseOf(t.pace.share);
   const base = { early: 0.12, middle: 0.22, late: 0.3 }[phase];
-  if (!t.threatened && t.active.length > 0 && rng.chance(base + state.tension * 0.04)) {
+  // Frights come as often in an hour however many turns it holds.
+  const weight = turnWeight(t.pace);
+  if (!t.threatened && t.active.length > 0 && rng.chance((base + state.tension * 0.04) * weight)) {
     threaten(t, rng.pick(t.active), null);
     // A fright nobody asked for may break the last mind there was: the night ends with it.
-    if (doom(t, check) === 'certain') {
+    if (doom(t, check) !== null) {
       const ended = end(t, 'madness', check);
       return finish(t, true, ended.reason, ended.outcome);
     }
   }
 
-  ambience(t);
+  // The night's own material first; the shared words of mood only where it has none to give.
+  if (!happening(t, phase) && t.builder.sentences < 3) ambience(t);
   hook(t, phase);
-  for (let i = 0; i < 3 && (t.builder.sentences < 2 || t.builder.length < 200); i++) {
-    if (!ambience(t, true)) t.say(ORDER.hook + 1, PHRASES.hooks[phase], t.active[0]);
+  for (let i = 0; i < 3 && t.builder.sentences < 2; i++) {
+    if (happening(t, phase, true) || ambience(t, true)) continue;
+    t.say(ORDER.hook + 1, PHRASES.hooks[phase], t.active[0]);
   }
   return finish(t, false, null, null);
+}
+
+/** How much of the scenario's night a game draws: more, the longer it is. */
+function drawnPart(hours: number): number {
+  return Math.min(1, 0.4 + 0.3 * hours);
+}
+
+/**
+ * Something the night brings of its own, from the scenario's material: what someone here does
+ * unasked, an event of this stage of the night, a word someone volunteers, a detail of the
+ * place. One a turn, the first of them (in a drawn order) that has something fresh to tell.
+ */
+function happening(t: KeeperTurn, phase: 'early' | 'middle' | 'late', force = false): boolean {
+  // What was told once may come back once, before the shared words of mood fill in for it.
+  return happeningOnce(t, phase, force, 1) || happeningOnce(t, phase, force, 2);
+}
+
+function happeningOnce(
+  t: KeeperTurn,
+  phase: 'early' | 'middle' | 'late',
+  force: boolean,
+  uses: 1 | 2,
+): boolean {
+  const world = t.world;
+  const night = world.scenario.night;
+  const lead = t.active[0];
+  const frame = t.writer.frame(lead);
+  const here = world.scene.people
+    .filter((id) => t.state.met.includes(id) && !t.state.hostile.includes(id))
+    .map((id) => world.person(id))
+    .filter((p): p is Person => p !== undefined);
+  const tell = (texts: readonly string[], at: Frame): boolean =>
+    texts.length > 0 && t.add(ORDER.ambience, t.writer.compose(texts, at, uses), force, uses);
+  const agenda = (): boolean =>
+    t.rng.shuffle(here).some((person) => {
+      const acts = night.agendas[person.id] ?? [];
+      const drawn = new Rng(world.seed, world.gameId, 'agenda', person.id)
+        .shuffle(acts)
+        .slice(0, Math.max(1, Math.ceil(acts.length * drawnPart(world.hours))));
+      return tell(drawn, t.writer.frame(lead, personPools(person), person.gender));
+    });
+  const event = (): boolean => {
+    // What a stage has left may still come in the next; never what belongs to a later one.
+    const stages = (
+      { early: ['early'], middle: ['middle', 'early'], late: ['late', 'middle'] } as const
+    )[phase];
+    return stages.some((stage) => {
+      const all = night.events[stage];
+      const drawn = new Rng(world.seed, world.gameId, 'events', stage)
+        .shuffle(all)
+        .slice(0, Math.ceil(all.length * drawnPart(world.hours)));
+      return tell(drawn, frame);
+    });
+  };
+  const volunteered = (): boolean =>
+    t.rng.shuffle(here.filter((p) => p.silent === undefined)).some((person) => {
+      const lines = TOPICS.flatMap((topic) => world.linesOf(person, topic));
+      const line = lines.find((l) => t.memory.uses(`${person.id}:${l}`) < uses);
+      if (!line || !speak(t, person, line, ORDER.ambience)) return false;
+      t.memory.mark(`${person.id}:${line}`);
+      return true;
+    });
+  const detail = (): boolean =>
+    uses === 1
+      ? t.add(ORDER.ambience, t.writer.variant(world.detailsOf()), force)
+      : tell(world.detailsOf(), frame);
+  // One of them, in an order drawn each turn.
+  return t.rng.shuffle([agenda, event, volunteered, detail]).some((source) => source());
 }
 
 /** A detail of the place, coloured by the mood the players asked for. */
@@ -1261,6 +1448,7 @@ function ambience(t: KeeperTurn, force = false): boolean {
   if (
     moodLines.length > 0 &&
     t.rng.chance(0.45) &&
+    t.colours() &&
     t.say(ORDER.ambience, moodLines, voice, {}, undefined, force)
   )
     return true;
@@ -1287,8 +1475,7 @@ function hook(t: KeeperTurn, phase: 'early' | 'middle' | 'late'): void {
     t.add(ORDER.hook, t.writer.variant(world.method.act.hint));
     return;
   }
-  const dueNext =
-    sceneForTurn(t.turn + 1, t.context.finaleTurn, world.scenario.scenes.length) > state.scene;
+  const dueNext = world.sceneDue(t.pace.share + t.pace.step) > state.scene;
   if (
     !world.inFinale &&
     !t.moved &&
@@ -1297,7 +1484,25 @@ function hook(t: KeeperTurn, phase: 'early' | 'middle' | 'late'): void {
   ) {
     return;
   }
-  if (t.builder.sentences < 3 || t.rng.chance(0.5)) t.say(ORDER.hook, PHRASES.hooks[phase], voice);
+  // The shared words of what lies ahead only where the turn would otherwise say too little.
+  if (t.builder.sentences < 2) t.say(ORDER.hook, PHRASES.hooks[phase], voice);
+}
+
+/**
+ * A turn that found too little fresh to say says something heard once before, and past that,
+ * something heard more often: never less than two sentences.
+ */
+function neverSilent(t: KeeperTurn): void {
+  const frame = t.writer.frame(t.active[0]);
+  const pools = [PHRASES.ambience, PHRASES.hooks[phaseOf(t.pace.share)], t.world.detailsOf()];
+  for (const pool of pools) {
+    if (t.builder.sentences >= 2) return;
+    t.add(ORDER.ambience, t.writer.compose(pool, frame, 2), true, 2);
+  }
+  for (let i = 0; i < 3 && t.builder.sentences < 2; i++) {
+    const again = t.writer.phrase(PHRASES.ambience, frame);
+    if (again !== '') t.builder.addAgain(ORDER.ambience, finishSentence(again));
+  }
 }
 
 function finish(
@@ -1306,6 +1511,7 @@ function finish(
   endReason: string | null,
   outcome: EndingOutcome | null,
 ): KeeperResult {
+  neverSilent(t);
   t.state.pending = null;
   t.state.used = t.memory.list();
   return {

@@ -135,6 +135,9 @@ export function referenceProblems(scenario: Scenario): string[] {
         problems.push(`method "${method.id}" names unknown person "${person}"`);
     }
   }
+  for (const person of Object.keys(scenario.night.agendas)) {
+    if (!people.has(person)) problems.push(`the night names unknown person "${person}"`);
+  }
   for (const { clue, scene } of cluesOf(scenario)) {
     const where = scenario.scenes[scene];
     if (clue.from && where && !where.people.includes(clue.from)) {
@@ -156,7 +159,17 @@ export function loadScenarios(scenarioDir: string): Scenario[] {
     .filter((f) => f.endsWith('.json'))
     .sort()) {
     const path = join(scenarioDir, file);
-    const scenario = parse(scenarioSchema, readJson(path), path);
+    // A scenario's night material lives beside the scenarios, in a file of the same name.
+    const nightPath = join(scenarioDir, '..', 'nights', file);
+    const raw = readJson(path);
+    if (existsSync(nightPath) && raw && typeof raw === 'object') {
+      (raw as Record<string, unknown>).night = readJson(nightPath);
+    }
+    const scenario = parse(
+      scenarioSchema,
+      raw,
+      existsSync(nightPath) ? `${path} (+ ${nightPath})` : path,
+    );
     const problems = referenceProblems(scenario);
     if (scenario.id !== file.replace(/\.json$/u, '')) {
       problems.push(`id "${scenario.id}" differs from the file name`);

@@ -536,7 +536,9 @@ export function planFor(
     return make(intent, intent === 'search' ? thing : null);
   }
   const stay = turn - world.state.arrivedTurn;
-  if (!world.inFinale && (unfound.length === 0 || stay >= 3) && rng.chance(0.7)) {
+  // The way on once the night has moved on: the storyteller's own never lead the party ahead.
+  const onward = world.sceneDue() > world.state.scene;
+  if (!world.inFinale && onward && (unfound.length === 0 || stay >= 3) && rng.chance(0.7)) {
     return make('go', { kind: 'place', id: String(world.state.scene + 1) });
   }
   if (people.length > 0 && rng.chance(0.1)) {

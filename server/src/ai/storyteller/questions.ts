@@ -4,7 +4,8 @@
  * game's state in the Keeper's voice. A question put to someone in the scene stays theirs.
  */
 import type { Investigator, TurnContext } from '../provider';
-import { isActive, PHRASES, type Writer } from './common';
+import { inPlay as isActive } from '../../rules/sanity';
+import { PHRASES, type Writer } from './common';
 import { phaseOf } from './pacing';
 import { prepare } from './intents';
 import { voiceOf } from './state';
@@ -81,7 +82,7 @@ export function answerQuestion(kind: QuestionKind, asked: Asked): string[] {
   const state = world.state;
   switch (kind) {
     case 'time':
-      out.push(say(a.time[phaseOf(context.turn, context.finaleTurn)]));
+      out.push(say(a.time[phaseOf(world.share)]));
       break;
     case 'goal': {
       out.push(say(a.goal.goal, { goal: [lowerFirst(bare(context.mainGoal))] }));

@@ -16,7 +16,7 @@ import {
 import { INTENTS } from './intents';
 import type { Shelf } from './library';
 import { declineName } from './names';
-import { sceneForTurn } from './pacing';
+import { paceOf, sceneForShare } from './pacing';
 import { Rng, shortHash } from './rng';
 import { Memory, type Gear, type Voice } from './text';
 import { gearOf as carriedGear } from './gear';
@@ -224,8 +224,15 @@ export function adoptState(
     (_scene, index) => furnished(scenario, method, index)?.description === context.currentScene,
   );
   state.syncScene = known < 0;
+  const keyScene = scenario.scenes.findIndex((scene) => scene.id === method.scene);
   state.scene =
-    known >= 0 ? known : sceneForTurn(context.turn, context.finaleTurn, scenario.scenes.length);
+    known >= 0
+      ? known
+      : sceneForShare(
+          paceOf(context).share,
+          scenario.scenes.length,
+          keyScene < 0 ? undefined : keyScene,
+        );
   state.visited = Array.from({ length: state.scene + 1 }, (_, i) => i);
   state.arrivedTurn = context.turn;
   // The people of the scenes behind are known already; their intros would come too late.

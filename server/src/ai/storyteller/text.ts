@@ -413,6 +413,17 @@ export class MessageBuilder {
     );
   }
 
+  /**
+   * Adds a part whether or not it was shown before: only for a turn that would otherwise say
+   * nothing at all, which a reader takes worse than a sentence heard again.
+   */
+  addAgain(order: number, text: string): void {
+    this.memory.remember(text);
+    this.parts.push({ order, text });
+    this.sentenceCount += keysOf(text).sentences.length;
+    this.charCount += text.length + 1;
+  }
+
   /** Adds a part when it is fresh and fits (or is forced); records its sentences as used. */
   add(order: number, text: string | null, force = false, uses: 1 | 2 = 1): boolean {
     if (text === null || text.length === 0) return false;

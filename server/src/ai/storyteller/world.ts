@@ -16,6 +16,8 @@ import {
 import type { Shelf } from './library';
 import { Rng } from './rng';
 import { furnished } from './furnish';
+import { BEATS } from '../../rules/pacing';
+import { sceneForShare } from './pacing';
 import { methodOf, scenarioOf, type StoryState } from './state';
 
 function isScenarioType(value: string): value is Scenario['type'] {
@@ -68,11 +70,18 @@ export class World {
   readonly last: number;
   private readonly order = new Map<number, Clue[]>();
   private readonly scenes = new Map<number, Scene>();
+  /**
+   * How far the night has gone (see pacing.ts); the turn sets it. Left at 1, nothing is held
+   * back by time.
+   */
+  share = 1;
+  /** The chosen play time in hours: a longer night draws more of the scenario's material. */
+  hours = 1;
 
   constructor(
     readonly state: StoryState,
-    private readonly seed: string,
-    private readonly gameId: string,
+    readonly seed: string,
+    readonly gameId: string,
     shelf: Shelf,
   ) {
     this.scenario = scenarioOf(state, shelf);
@@ -84,13 +93,62 @@ export class World {
     return this.sceneAt(this.state.scene) as Scene;
   }
 
-  /** A scene as this game's method furnishes it. */
+  /** A scene as this game's method furnishes it, with the one who follows the party in it. */
   sceneAt(index: number): Scene | undefined {
     const known = this.scenes.get(index);
     if (known) return known;
-    const scene = furnished(this.scenario, this.method, index);
+    const own = furnished(this.scenario, this.method, index);
+    const follower = this.follower;
+    const scene =
+      own &&
+      follower &&
+      this.state.met.includes(follower.id) &&
+      index > follower.home &&
+      index < this.last &&
+      !own.people.includes(follower.id)
+        ? { ...own, people: [...own.people, follower.id] }
+        : own;
     if (scene) this.scenes.set(index, scene);
     return scene;
+  }
+
+  /**
+   * The one with an agenda of their own, drawn per game: a person who speaks, at home in some
+   * scene before the last, who once met goes where the party goes (never into the last scene,
+   * which is the night's own). Null when the scenario has nobody to draw.
+   */
+  get follower(): { id: string; home: number } | null {
+    if (this.drawnFollower !== undefined) return this.drawnFollower;
+    const rng = new Rng(this.seed, this.gameId, 'follower');
+    const homes = this.scenario.scenes.flatMap((scene, home) =>
+      home < this.last - 1 ? scene.people.map((id) => ({ id, home })) : [],
+    );
+    const speaking = homes.filter(({ id }) => this.person(id)?.silent === undefined);
+    this.drawnFollower = speaking.length > 0 ? rng.pick(speaking) : null;
+    return this.drawnFollower;
+  }
+
+  private drawnFollower: { id: string; home: number } | null | undefined;
+
+  /** The index of the scene that holds the method's key clue. */
+  get keyScene(): number {
+    const index = this.scenario.scenes.findIndex((scene) => scene.id === this.method.scene);
+    return index < 0 ? this.last - 1 : index;
+  }
+
+  /** The scene the night has reached by `share`, whether or not the party has. */
+  sceneDue(share = this.share): number {
+    return sceneForShare(share, this.scenario.scenes.length, this.keyScene);
+  }
+
+  /** Whether the method's key clue can be found yet: only in the last part of the night. */
+  get keyWithinReach(): boolean {
+    return this.share >= BEATS.keyWithinReach;
+  }
+
+  /** The place where the night ends is open: its climax has come. */
+  get climaxOpen(): boolean {
+    return this.share >= BEATS.climax;
   }
 
   get inFinale(): boolean {
@@ -102,7 +160,9 @@ export class World {
     const scene = this.sceneAt(index);
     if (!scene) return [];
     const rng = new Rng(this.seed, this.gameId, 'details', index);
-    return rng.shuffle(scene.details).slice(0, Math.max(2, Math.ceil(scene.details.length / 2)));
+    // Half of them in a night of an hour or less, all of them in a night of two hours or more.
+    const part = Math.min(1, Math.max(0.5, this.hours / 2));
+    return rng.shuffle(scene.details).slice(0, Math.max(2, Math.ceil(scene.details.length * part)));
   }
 
   /** A scene's clues in this game's order: the scene's own shuffled, the key clue among them. */
@@ -118,9 +178,16 @@ export class World {
     return clues;
   }
 
-  /** Clues not found yet in a scene, in the order a search turns them up. */
+  /**
+   * Clues not found yet in a scene, in the order a search turns them up; the key clue only
+   * once it is within reach.
+   */
   unfound(index = this.state.scene): Clue[] {
-    return this.cluesOf(index).filter((clue) => !this.state.found.includes(clue.id));
+    return this.cluesOf(index).filter(
+      (clue) =>
+        !this.state.found.includes(clue.id) &&
+        (clue.id !== this.method.clue.id || this.keyWithinReach),
+    );
   }
 
   clueById(id: string): Clue | undefined {

@@ -213,6 +213,24 @@ export const methodSchema = z.object({
 
 const ending = z.object({ text: variants(1), reason: text });
 
+/**
+ * What a long night is filled with beyond the players' acts (nights/<scenario id>.json): what
+ * its people do on their own, and what happens at each stage of it (complications, false
+ * trails, dangers that grow). Each text may use the template language of phrases.json and must
+ * fit any scene of its scenario but the last. A game draws more of it the longer it is.
+ */
+export const nightSchema = z.object({
+  /** By person id: what they do unasked, as whole sentences. */
+  agendas: z.record(id, z.array(text)).default({}),
+  events: z
+    .object({
+      early: z.array(text).default([]),
+      middle: z.array(text).default([]),
+      late: z.array(text).default([]),
+    })
+    .default({ early: [], middle: [], late: [] }),
+});
+
 export const scenarioSchema = z.object({
   id,
   type: z.enum(SCENARIO_TYPES),
@@ -228,6 +246,7 @@ export const scenarioSchema = z.object({
   scenes: z.array(sceneSchema).min(4).max(6),
   methods: z.array(methodSchema).min(2),
   endings: z.object({ pyrrhic: ending, defeat: ending, leave: ending }),
+  night: nightSchema.default({ agendas: {}, events: { early: [], middle: [], late: [] } }),
 });
 
 export const spareCastSchema = z.object(
@@ -250,6 +269,7 @@ export type Person = z.infer<typeof personSchema>;
 export type Method = z.infer<typeof methodSchema>;
 export type SceneProps = z.infer<typeof sceneProps>;
 export type Scenario = z.infer<typeof scenarioSchema>;
+export type Night = z.infer<typeof nightSchema>;
 export type TopicLines = z.infer<typeof topicLines>;
 
 // ---- the engine's phrase pools (phrases.json) and word lists (lexicon.json) -------------
@@ -338,7 +358,7 @@ export const phrasesSchema = z.object({
     hide: pools(['calm']),
     flee: pools(['calm']),
     leave: pools(['warn']),
-    go: pools(['nowhere', 'stay', 'lost', 'late']),
+    go: pools(['nowhere', 'stay', 'lost', 'late', 'notYet']),
     wait: pool,
     light: pools(['lit', 'dark', 'object']),
     douse: pools(['dark', 'object', 'resist']),
