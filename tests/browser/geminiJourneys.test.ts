@@ -130,6 +130,49 @@ describe('an action Gemini blocks', () => {
   });
 });
 
+describe('a key Gemini refuses', () => {
+  it('holds the game at no cost until a person taps «Спробувати знову»; each tap is one probe', async () => {
+    const valid = gemini.answer;
+    let refusing = true;
+    gemini.answer = (request) =>
+      refusing && callKind(request) !== 'opening' ? GEMINI_FAULTS.badKey : valid(request);
+    player = await openPlayer(browser, server.url, phoneViewports.large);
+    const { page } = player;
+    await startAdventure(player, { characters: 2, humans: 0 });
+    const retry = page.getByRole('button', { name: 'Спробувати знову' });
+    await playUntil(page, async () => (await retry.count()) > 0, { what: 'the hold' });
+    const turnCalls = () => gemini.requests.filter((r) => callKind(r) !== 'opening').length;
+    expect(turnCalls()).toBe(1);
+    expect(await page.getByText(GEMINI_TEXT.keyRefused.server).count()).toBeGreaterThan(0);
+    // Held: ten minutes on, nothing more has been sent to Gemini or asked of the server.
+    const sent = player.requests.length;
+    await page.clock.runFor(10 * 60_000);
+    expect(turnCalls()).toBe(1);
+    expect(player.requests.filter((r) => r['action'] === 'player_turn').length).toBe(1);
+
+    // Tapped before the fix: one probe, refused again, held again.
+    await retry.tap();
+    await playUntil(page, async () => turnCalls() === 2 && (await retry.count()) > 0, {
+      what: 'the probe refused',
+    });
+    await page.clock.runFor(60_000);
+    expect(turnCalls()).toBe(2);
+    // Fixed: the next tap plays on.
+    refusing = false;
+    await retry.tap();
+    await playUntil(page, async () => gemini.requests.some((r) => callKind(r) === 'keeper'), {
+      what: 'the turn played',
+    });
+    expect(turnCalls()).toBe(4);
+    const turns = player.requests.slice(sent).filter((r) => r['action'] === 'player_turn');
+    expect(turns.map((r) => r['retry'])).toEqual([true, true]);
+    const keeper = player.requests.find((r) => r['action'] === 'keeper_turn');
+    expect(keeper).not.toHaveProperty('retry');
+    expect(await closePlayer(player)).toEqual([]);
+    player = undefined;
+  });
+});
+
 // About 300 characters a second, in pieces of 40: the pace of a fast model writing Ukrainian.
 const CHUNK_CHARS = 40;
 const CHUNK_MS = 120;
