@@ -27,3 +27,11 @@ export type ActionName = (typeof ACTION)[keyof typeof ACTION];
 export const KEEPER_STREAM_FIELD = 'stream';
 export const STREAM_EVENT = { narration: 'narration', reply: 'reply' } as const;
 export const EVENT_STREAM_TYPE = 'text/event-stream';
+
+/**
+ * A player_turn or keeper_turn request may carry `"retry": true`: a person has just tapped
+ * «Спробувати знову» or saved their key again. A refusal that waits on the person (a refused
+ * key, billing not enabled) is then lifted for that game, and this request is its one probe
+ * call. Automatic resends never carry it, so each such act costs at most one call.
+ */
+export const RETRY_FIELD = 'retry';

@@ -150,7 +150,7 @@ const cases: Case[] = [
     answers: [GEMINI_FAULTS.badKey],
     error: GEMINI_TEXT.keyRefused.player,
     calls: 1,
-    heldFor: 10,
+    heldFor: 1800,
   },
   {
     name: "a refused key (the server's)",
@@ -159,7 +159,7 @@ const cases: Case[] = [
     answers: [GEMINI_FAULTS.badKey],
     error: GEMINI_TEXT.keyRefused.server,
     calls: 1,
-    heldFor: 10,
+    heldFor: 1800,
   },
   {
     name: 'billing not enabled',
@@ -167,7 +167,7 @@ const cases: Case[] = [
     answers: [GEMINI_FAULTS.billing],
     error: GEMINI_TEXT.billing.player,
     calls: 1,
-    heldFor: 10,
+    heldFor: 1800,
   },
   {
     name: 'a country not served',
@@ -176,7 +176,7 @@ const cases: Case[] = [
     answers: [GEMINI_FAULTS.country],
     error: GEMINI_TEXT.billing.server,
     calls: 1,
-    heldFor: 10,
+    heldFor: 1800,
   },
   {
     name: 'a key denied access (403)',
@@ -184,7 +184,7 @@ const cases: Case[] = [
     answers: [GEMINI_FAULTS.denied],
     error: GEMINI_TEXT.keyDenied.player,
     calls: 1,
-    heldFor: 10,
+    heldFor: 1800,
   },
   {
     name: 'a retired model (404)',
@@ -524,22 +524,75 @@ describe('Gemini failures through the game server', () => {
     expect(perMinute).toEqual([6, 6, 6]);
   });
 
-  it('lifts a refused key with one probe when the player saves it again', async () => {
+  it.each([
+    ["a refused key (the player's)", 'player', GEMINI_FAULTS.badKey, GEMINI_TEXT.keyRefused.player],
+    ["a refused key (the server's)", 'server', GEMINI_FAULTS.badKey, GEMINI_TEXT.keyRefused.server],
+    ['billing not enabled', 'player', GEMINI_FAULTS.billing, GEMINI_TEXT.billing.player],
+    ['a key denied access', 'player', GEMINI_FAULTS.denied, GEMINI_TEXT.keyDenied.player],
+  ] as const)(
+    '%s is lifted by a try again, with one probe per try',
+    async (_name, key, fault, text) => {
+      fake.reset();
+      const h = await play({ key });
+      await reach(h, 'player_turn');
+      fake.requests.length = 0;
+      fake.script(fault);
+      expect(await h.post('player_turn')).toEqual({
+        success: false,
+        error: text,
+        code: 'provider_failed',
+      });
+      // Nobody asked: a reload or another tab minutes later is answered with no call.
+      h.clock.advance(20 * 60);
+      expect(await h.post('player_turn')).toMatchObject({ success: false, error: text });
+      expect(fake.calls).toBe(1);
+      // Tapped before the fix: one probe, refused again, and the hold starts anew.
+      fake.script(fault);
+      expect(await h.post('player_turn', { retry: true })).toMatchObject({ error: text });
+      expect(await h.post('player_turn')).toMatchObject({ error: text });
+      expect(fake.calls).toBe(2);
+      // Fixed in Google's console, or the key saved again: the next tap plays.
+      expect(await h.post('player_turn', { retry: true })).toMatchObject({ success: true });
+      expect(fake.calls).toBe(3);
+      const keys = key === 'player' ? PLAYER_KEY : SERVER_KEY;
+      expect(fake.requests.map((r) => r.apiKey)).toEqual([keys, keys, keys]);
+    },
+  );
+
+  it("lifts a refused key on the Keeper's turn too", async () => {
+    fake.reset();
+    const h = await play();
+    await reach(h, 'keeper_turn');
+    fake.requests.length = 0;
+    fake.script(GEMINI_FAULTS.billing);
+    expect(await h.post('keeper_turn', { turn: 1 })).toMatchObject({ code: 'provider_failed' });
+    expect(await h.post('keeper_turn', { turn: 1, retry: true })).toMatchObject({
+      success: true,
+    });
+    expect(fake.calls).toBe(2);
+  });
+
+  it.each([
+    ['a daily quota', [GEMINI_FAULTS.daily]],
+    ['a retired model', [GEMINI_FAULTS.retiredModel(MODEL)]],
+    ['our own bad request', [GEMINI_FAULTS.invalidArgument]],
+    ['a long per-minute limit', [GEMINI_FAULTS.perMinute('45s')]],
+    ['a Gemini that stays unavailable', Array(3).fill(GEMINI_FAULTS.overloaded)],
+  ] as const)('does not lift %s for a try again', async (_name, faults) => {
     fake.reset();
     const h = await play();
     await reach(h, 'player_turn');
     fake.requests.length = 0;
-    fake.script(GEMINI_FAULTS.badKey);
-    expect(await h.post('player_turn')).toEqual({
+    fake.script(...faults);
+    const first = await h.post('player_turn');
+    expect(first).toMatchObject({ success: false });
+    fake.script({ text: 'never used' });
+    expect(await h.post('player_turn', { retry: true })).toMatchObject({
       success: false,
-      error: GEMINI_TEXT.keyRefused.player,
-      code: 'provider_failed',
+      error: first.error,
+      code: 'provider_paused',
     });
-    // Fixing it in Google's console and saving the key again takes the player a while.
-    h.clock.advance(20);
-    expect(await h.post('player_turn')).toMatchObject({ success: true });
-    expect(fake.calls).toBe(2);
-    expect(fake.requests.map((r) => r.apiKey)).toEqual([PLAYER_KEY, PLAYER_KEY]);
+    expect(fake.calls).toBe(faults.length);
   });
 
   it('ends a hung call in one message, well within a minute, without trying again', async () => {

@@ -30,6 +30,8 @@ interface Call {
   humanActions?: string;
   humanIds?: string[];
   key?: string | undefined;
+  /** The request carried the person's "try again". */
+  retry?: boolean;
   leaving?: boolean;
   onNarration?: ((text: string) => void) | undefined;
 }
@@ -45,6 +47,11 @@ class FakeApi implements GameApi {
   geminiApiKey: string | undefined = undefined;
   readonly calls: Call[] = [];
   disposed = false;
+  private retryAsked = false;
+
+  askedToRetry(): void {
+    this.retryAsked = true;
+  }
   private readonly scripts = new Map<Action, Step[]>();
   private readonly cancels = new Set<(error: Error) => void>();
 
@@ -97,7 +104,10 @@ class FakeApi implements GameApi {
   }
 
   private answer(call: Call): Promise<JsonObject> {
-    this.calls.push({ ...call, key: this.geminiApiKey });
+    const turn = call.action === 'player_turn' || call.action === 'keeper_turn';
+    const retry = turn && this.retryAsked;
+    if (turn) this.retryAsked = false;
+    this.calls.push({ ...call, key: this.geminiApiKey, ...(retry ? { retry } : {}) });
     if (this.disposed) return Promise.reject(new Error('cancelled'));
     const step = this.scripts.get(call.action)?.shift();
     return new Promise<JsonObject>((resolve, reject) => {
@@ -122,10 +132,17 @@ class FakeStorage implements GameStorage {
   constructor(
     private readonly journal: string[],
     private readonly key?: string,
+    private keySaved = false,
   ) {}
 
   async getGeminiApiKey() {
     return this.key;
+  }
+
+  async takeKeySaved() {
+    const saved = this.keySaved;
+    this.keySaved = false;
+    return saved;
   }
 
   async clearSession() {
@@ -268,6 +285,8 @@ interface Setup {
   startTime?: number;
   confirm?: boolean | Promise<boolean>;
   key?: string;
+  /** A key was saved on the device since the game last played. */
+  keySaved?: boolean;
   session?: Partial<ConstructorParameters<typeof GameSession>[0]>;
   device?: MemoryStorage;
   narrator?: FakeNarrator;
@@ -287,7 +306,7 @@ function setup(options: Setup = {}) {
   });
   const journal: string[] = [];
   const api = new FakeApi();
-  const storage = new FakeStorage(journal, options.key);
+  const storage = new FakeStorage(journal, options.key, options.keySaved);
   const device = options.device ?? new MemoryStorage();
   const presence = new FakePresence();
   presence.hidden = options.hidden ?? false;
@@ -460,6 +479,20 @@ describe('starting', () => {
     void loop.start();
     await tick();
     expect(api.calls[0]?.key).toBe('AIza-user-key-123');
+    loop.dispose();
+  });
+
+  it.each([
+    ['a key saved since the game last played', true, [true, undefined]],
+    ['no key saved', false, [undefined, undefined]],
+  ] as const)('with %s, the first turn request says so', async (_name, keySaved, retries) => {
+    const { api, loop } = setup({ key: 'AIza-user-key-123', keySaved, isNew: false });
+    api.script('player_turn', { success: true, player_message: 'Іду', character_name: 'Олена' });
+    api.script('keeper_turn', { success: true, keeper_message: 'Тиша.' });
+    void loop.start();
+    await tick(20_000);
+    expect(api.turns().slice(0, 2)).toEqual(['player_turn', 'keeper_turn']);
+    expect(api.calls.slice(0, 2).map((c) => c.retry)).toEqual(retries);
     loop.dispose();
   });
 

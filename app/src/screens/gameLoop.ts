@@ -45,7 +45,7 @@ const ENDED_ELSEWHERE = 'Гру завершено.';
 export const AI_BESIDE_HUMANS_NAME = AI_PLAYERS_NAME;
 export const USER_END_REASON = SERVER_END_REASON;
 
-export type GameStorage = Pick<SessionStorage, 'getGeminiApiKey' | 'clearSession'>;
+export type GameStorage = Pick<SessionStorage, 'getGeminiApiKey' | 'takeKeySaved' | 'clearSession'>;
 
 /**
  * What the loop is doing:
@@ -234,6 +234,7 @@ export class GameLoop {
   readonly retry = (): void => {
     if (this.disposed || this.notice?.action !== 'retry') return;
     this.clearRetryNotice();
+    this.apiService.askedToRetry();
     this.pause.set(false);
     this.redraw();
   };
@@ -374,8 +375,11 @@ export class GameLoop {
       // An unreadable store is a missing key: the game is played without one.
       key = undefined;
     }
+    const keySaved = await this.storage.takeKeySaved().catch(() => false);
     if (this.disposed) return;
     this.apiService.geminiApiKey = key;
+    // A key saved since the game last played is the person trying again with it.
+    if (keySaved) this.apiService.askedToRetry();
     this.unsubscribes.push(this.pause.watch());
     this.narration.prepare();
     this.elapsedSeconds = this.isNew ? 0 : this.session.elapsedSeconds;

@@ -86,7 +86,11 @@ function play(scripts: Partial<Record<string, Answer[]>>, humanPlayers = 0) {
     navigator: { replace },
     confirmEnd: () => Promise.resolve(true),
     api: new ApiService({ endpoint: 'https://games.example/game_api.php', fetch: fake.fetch }),
-    storage: { getGeminiApiKey: () => Promise.resolve(undefined), clearSession },
+    storage: {
+      getGeminiApiKey: () => Promise.resolve(undefined),
+      takeKeySaved: () => Promise.resolve(false),
+      clearSession,
+    },
     drafts: new DraftStorage(() => new MemoryStorage()),
     presence,
     connectivity: { onOnline: () => () => undefined },
@@ -286,6 +290,11 @@ describe('a refusal of the Keeper’s turn, through the real client', () => {
           .slice(sent)
           .map((s) => s.action),
       ).toEqual(row.afterRetry);
+      // Only the request the tap sent says it was a person's try: one probe per tap.
+      expect(game.turns().map((s) => s.body['retry'] ?? false)).toEqual([
+        ...Array<boolean>(sent).fill(false),
+        true,
+      ]);
       expect(game.loop.getSnapshot().notice).toBeNull();
       expect(lastLine(game.session)).toBe('Двері скриплять.');
     }

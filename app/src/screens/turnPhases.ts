@@ -26,6 +26,7 @@ import type { TurnDrafts } from './turnDrafts';
 export type GameApi = Pick<
   ApiService,
   | 'geminiApiKey'
+  | 'askedToRetry'
   | 'playerTurn'
   | 'humanPlayerTurn'
   | 'keeperTurn'

@@ -390,6 +390,49 @@ describe('retries', () => {
   });
 });
 
+describe("a person's try again", () => {
+  type Turn = (api: ApiService) => Promise<JsonObject>;
+  it.each<[string, Turn]>([
+    ['player_turn', (api) => api.playerTurn('s')],
+    [
+      "player_turn with people's actions",
+      (api) => api.humanPlayerTurn('s', '[Олена]: іду', ['c1']),
+    ],
+    ['keeper_turn', (api) => api.keeperTurn('s', 2)],
+    ['a streamed keeper_turn', (api) => api.keeperTurn('s', 2, { onNarration: () => undefined })],
+  ])('is said once, on the next %s, and not on its automatic resends', async (_name, turn) => {
+    const server = scripted(
+      json({ success: true }),
+      json({}, 503),
+      json({}, 503),
+      json({ success: true }),
+    );
+    const api = new ApiService({ endpoint: ENDPOINT, fetch: server.fetch });
+    api.askedToRetry();
+    // Requests that are not turns leave it for the turn.
+    await api.pauseGame('s');
+    const result = settle(turn(api));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect((await result).value).toEqual({ success: true });
+    await turn(api);
+    expect(server.sent.map((s) => s.body['retry'])).toEqual([
+      undefined,
+      true,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('is never said unasked', async () => {
+    const server = scripted(json({ success: true }));
+    const api = new ApiService({ endpoint: ENDPOINT, fetch: server.fetch });
+    await api.playerTurn('s');
+    await api.keeperTurn('s', 1);
+    expect(server.raw().join()).not.toContain('retry');
+  });
+});
+
 describe('time-out', () => {
   it('gives up after 90 seconds without a reply and aborts the exchange', async () => {
     const fetch = hanging();

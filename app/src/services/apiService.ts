@@ -3,6 +3,7 @@ import {
   API_PATH,
   EVENT_STREAM_TYPE,
   KEEPER_STREAM_FIELD,
+  RETRY_FIELD,
   USER_END_REQUEST,
   type RefusalCode,
 } from '@vethrak/protocol';
@@ -150,6 +151,7 @@ export class ApiService {
   private readonly fetchFn: typeof fetch | undefined;
   private readonly pending = new Set<(error: ApiCancelledError) => void>();
   private disposed = false;
+  private retryAsked = false;
 
   constructor(options: ApiServiceOptions = {}) {
     this.endpoint = resolveEndpoint(options.endpoint);
@@ -177,6 +179,15 @@ export class ApiService {
   }
 
   /**
+   * A person asked to try again (tapped «Спробувати знову», saved their key): the next turn
+   * request says so, once, so the server may lift a refusal that waited on them with one
+   * probe call. Automatic resends of that request do not say it again.
+   */
+  askedToRetry(): void {
+    this.retryAsked = true;
+  }
+
+  /**
    * The Keeper's answer. With `onNarration`, the server is asked to stream it: the callback
    * gets the narration so far each time a piece arrives (starting again from the first piece
    * if the request is sent again). A server that does not stream answers as usual.
@@ -188,20 +199,31 @@ export class ApiService {
   ): Promise<JsonObject> {
     const body: JsonObject = { action: ACTION.keeperTurn, session_id: sessionId, turn };
     if (onNarration !== undefined) body[KEEPER_STREAM_FIELD] = true;
-    return this.postWithRetry(body, { onNarration });
+    return this.postWithRetry(this.turnRequest(body), { onNarration });
   }
 
   playerTurn(sessionId: string): Promise<JsonObject> {
-    return this.postWithRetry({ action: ACTION.playerTurn, session_id: sessionId });
+    return this.postWithRetry(
+      this.turnRequest({ action: ACTION.playerTurn, session_id: sessionId }),
+    );
   }
 
   humanPlayerTurn(sessionId: string, actions: string, characterIds: string[]): Promise<JsonObject> {
-    return this.postWithRetry({
-      action: ACTION.playerTurn,
-      session_id: sessionId,
-      human_actions: actions,
-      human_character_ids: [...characterIds],
-    });
+    return this.postWithRetry(
+      this.turnRequest({
+        action: ACTION.playerTurn,
+        session_id: sessionId,
+        human_actions: actions,
+        human_character_ids: [...characterIds],
+      }),
+    );
+  }
+
+  /** A turn request, carrying the person's "try again" if one is waiting to be sent. */
+  private turnRequest(body: JsonObject): JsonObject {
+    if (this.retryAsked) body[RETRY_FIELD] = true;
+    this.retryAsked = false;
+    return body;
   }
 
   /**
@@ -252,6 +274,8 @@ export class ApiService {
       } catch (error) {
         if (attempt === ATTEMPTS || isLasting(error)) throw error;
       }
+      // Nobody asked for this resend: it must not lift what the person's own try lifts.
+      delete body[RETRY_FIELD];
       await this.pause(RETRY_PAUSE_MS);
     }
   }

@@ -70,6 +70,20 @@ describe('SessionStorage', () => {
     expect(storage.getItem('currentGameSessionId')).toBe('session_2');
   });
 
+  it('tells the next game, once, that a key was saved', async () => {
+    expect(await device().takeKeySaved()).toBe(false);
+    await device().saveGeminiApiKey(KEY);
+    expect(await device().takeKeySaved()).toBe(true);
+    expect(await device().takeKeySaved()).toBe(false);
+  });
+
+  it('does not count a key it could not store as saved', async () => {
+    await expect(device({ crypto: null }).saveGeminiApiKey(KEY)).rejects.toThrow(
+      KeyStorageUnavailableError,
+    );
+    expect(await device().takeKeySaved()).toBe(false);
+  });
+
   it('round-trips the key unchanged, blanks and all', async () => {
     const store = device();
     await store.saveGeminiApiKey(` ${KEY} ключ `);

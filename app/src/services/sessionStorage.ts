@@ -1,5 +1,7 @@
 const SESSION_ID_KEY = 'currentGameSessionId';
 const API_KEY_KEY = 'gemini_api_key';
+/** Set when a key is saved, taken by the next game that plays: see `takeKeySaved`. */
+const KEY_SAVED_KEY = 'gemini_api_key_saved';
 
 const KEY_DB = 'vethrak-keys';
 const KEY_STORE = 'keys';
@@ -85,7 +87,19 @@ export class SessionStorage {
       throw new KeyStorageUnavailableError(FAILED_MESSAGE, { cause: error });
     }
     storage.setItem(API_KEY_KEY, sealed);
+    storage.setItem(KEY_SAVED_KEY, '1');
     this.askForPersistence();
+  }
+
+  /**
+   * Whether a key was saved since this was last asked; asking clears it. A game held by a
+   * refused key is tried again once on the strength of it, as a tap on «Спробувати знову».
+   */
+  async takeKeySaved(): Promise<boolean> {
+    const storage = this.storage();
+    const saved = storage.getItem(KEY_SAVED_KEY) !== null;
+    storage.removeItem(KEY_SAVED_KEY);
+    return saved;
   }
 
   /** A value that cannot be decrypted (other key, damaged, no WebCrypto) reads as absent. */

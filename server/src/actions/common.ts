@@ -13,6 +13,14 @@ export const sessionIdSchema = z.string().regex(/^session_\d{1,60}$/);
 /** The user's own key: optional, used for this request only. */
 export const apiKeySchema = z.string().max(512).optional();
 
+/** A person's own "try again" on a turn request; automatic resends leave it out. */
+export const retrySchema = z.boolean().optional();
+
+/** The provider's options for this request, with the person's "try again" when they sent it. */
+export function withRetry(options: CallOptions, retry: boolean | undefined): CallOptions {
+  return retry === true ? { ...options, retry: true } : options;
+}
+
 export const MESSAGES = {
   noGame: 'Гру не знайдено.',
   ended: 'Цю гру вже завершено.',

@@ -1,4 +1,4 @@
-import { ACTION, type KeeperTurnReply } from '@vethrak/protocol';
+import { ACTION, RETRY_FIELD, type KeeperTurnReply } from '@vethrak/protocol';
 import { z } from 'zod';
 import type { KeeperInput } from '../ai/provider';
 import type { StoredLine } from '../game';
@@ -16,8 +16,10 @@ import {
   loadRunningGame,
   MESSAGES,
   serialised,
+  retrySchema,
   sessionIdSchema,
   turnContext,
+  withRetry,
 } from './common';
 import { ok, refused } from './context';
 import { keptAfterKeeper } from './keeping';
@@ -35,6 +37,7 @@ export const keeperTurn = defineAction(
     session_id: sessionIdSchema,
     turn: z.number().int().min(0).max(1_000_000),
     gemini_api_key: apiKeySchema,
+    [RETRY_FIELD]: retrySchema,
   }),
   async (ctx, request) => {
     const id = request.session_id;
@@ -72,10 +75,11 @@ export const keeperTurn = defineAction(
         check: pending.check,
       };
       // Only Gemini streams; the offline storyteller's reply is ready at once.
+      const asked = withRetry(chosen.options, request.retry);
       const callOptions =
         chosen.kind === 'online' && ctx.narration
-          ? { ...chosen.options, onNarration: ctx.narration }
-          : chosen.options;
+          ? { ...asked, onNarration: ctx.narration }
+          : asked;
       const result = checkKeeper(
         await callProvider(ctx, id, callOptions, (options) =>
           chosen.provider.keeperTurn(context, input, options),

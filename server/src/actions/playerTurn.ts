@@ -1,5 +1,11 @@
 import { createHash } from 'node:crypto';
-import { ACTION, AI_PLAYERS_NAME, checkLine, type PlayerTurnReply } from '@vethrak/protocol';
+import {
+  ACTION,
+  AI_PLAYERS_NAME,
+  checkLine,
+  RETRY_FIELD,
+  type PlayerTurnReply,
+} from '@vethrak/protocol';
 import { z } from 'zod';
 import type { CheckRequest } from '../ai/provider';
 import type {
@@ -23,8 +29,10 @@ import {
   loadRunningGame,
   MESSAGES,
   serialised,
+  retrySchema,
   sessionIdSchema,
   turnContext,
+  withRetry,
 } from './common';
 import { ok, refused, RequestError } from './context';
 import { parseHumanActions } from './humanActions';
@@ -37,6 +45,7 @@ const schema = z
     human_actions: z.string().max(20_000).optional(),
     human_character_ids: z.array(z.string().max(100)).max(8).optional(),
     gemini_api_key: apiKeySchema,
+    [RETRY_FIELD]: retrySchema,
   })
   .refine((r) => r.human_character_ids !== undefined || r.human_actions === undefined, {
     path: ['human_character_ids'],
@@ -122,7 +131,7 @@ export const playerTurn = defineAction(ACTION.playerTurn, schema, async (ctx, re
     const chosen = chooseProvider(ctx.providers, request.gemini_api_key);
     const context = await turnContext(ctx, game, characters, chosen.kind);
     const result = checkInvestigators(
-      await callProvider(ctx, id, chosen.options, (options) =>
+      await callProvider(ctx, id, withRetry(chosen.options, request.retry), (options) =>
         chosen.provider.investigatorsTurn(context, acting, humanActions, options),
       ),
     );

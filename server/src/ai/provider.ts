@@ -130,6 +130,11 @@ export interface CallOptions {
   onNarration?: (text: string) => void;
   /** Each billed call of this request, for the game's statistics. */
   onUsage?: (usage: ProviderUsage) => void;
+  /**
+   * A person asked to try again (or saved their key again): a refusal that only they can
+   * mend (a refused key, billing) is lifted, and this call is its probe.
+   */
+  retry?: boolean;
 }
 
 /** One call a provider made: what the game's statistics count. */

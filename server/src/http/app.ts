@@ -9,6 +9,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { API_PATH } from '@vethrak/protocol';
 import { actionOf, dispatch } from '../actions';
 import type { ActionContext, Clock, ProviderSet, SafeLog } from '../actions/context';
 import { GameQueue } from '../actions/gameQueue';
@@ -32,7 +33,6 @@ import {
   testHooksVerdict,
 } from './testHooks';
 
-export const API_PATH = '/game_api.php';
 export const BODY_LIMIT = 64 * 1024;
 
 export interface AppOptions {

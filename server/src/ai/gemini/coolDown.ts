@@ -15,10 +15,11 @@ export const COOL_DOWN_MS = {
   /** A retired model: the operator has to change GEMINI_MODEL. */
   lasting: 30 * MINUTE,
   /**
-   * A refused key or billing: held only against automatic resends. The player fixes it in
-   * Google's console or saves the key again, and the next request after this is one probe.
+   * A refused key or billing: only the player can mend it (a key saved again, billing turned
+   * on), and when they have, their "try again" lifts it with one probe call. Until then
+   * nothing they did not ask for (a reload, another tab) is billed.
    */
-  keyHold: 10 * SECOND,
+  keyHold: 30 * MINUTE,
   /** Our own request was refused (a 400 INVALID_ARGUMENT): a bug of ours, not the player's. */
   badRequest: MINUTE,
   safety: 10 * MINUTE,
@@ -81,6 +82,14 @@ export class CoolDowns {
     }
     this.entries.delete(id);
     return null;
+  }
+
+  /** Ends the refusal in force if it holds for one of these causes; says whether it did. */
+  lift(id: string, causes: ReadonlySet<string>): boolean {
+    const entry = this.entries.get(id);
+    if (!entry || !causes.has(entry.cause)) return false;
+    this.entries.delete(id);
+    return true;
   }
 
   start(id: string, error: ProviderError, ms: number, cause: string): void {

@@ -164,6 +164,13 @@ function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
+/** Refusals only the player can mend, so their "try again" ends them. */
+const LIFTED_BY_RETRY: ReadonlySet<string> = new Set<FailureKind>([
+  'key-refused',
+  'key-denied',
+  'billing',
+]);
+
 const SAFETY_FINISH = new Set(['SAFETY', 'PROHIBITED_CONTENT', 'BLOCKLIST', 'SPII']);
 const UNUSABLE = new Set<FailureKind>(['truncated', 'malformed', 'empty']);
 
@@ -455,6 +462,8 @@ export class GeminiProvider implements StoryProvider {
       });
       return error;
     };
+    // The person's own "try again": what waits on them is lifted, and this call is the probe.
+    if (options.retry === true) this.coolDowns.lift(id, LIFTED_BY_RETRY);
     const cooling = this.coolDowns.active(id);
     if (cooling) {
       // The same refusal, now with the time left, so the client knows when to offer a retry.
@@ -544,8 +553,8 @@ export class GeminiProvider implements StoryProvider {
       case 'key-refused':
       case 'key-denied':
       case 'billing': {
-        // The player must act first (a new key, billing turned on); the short hold only
-        // absorbs automatic resends, and whatever they send next is one probe call.
+        // The player must act first (a new key, billing turned on); their "try again" then
+        // lifts the hold with one probe call.
         const error = fail(failure);
         this.coolDowns.start(id, error, COOL_DOWN_MS.keyHold, failure.kind);
         return error;

@@ -4,6 +4,7 @@
  * descriptions and clipped here.
  */
 import { Type, type Schema } from '@google/genai';
+import { SCENARIO_TYPES } from '@vethrak/protocol';
 import { z } from 'zod';
 import { MAX_PROPOSED_GAIN, MAX_PROPOSED_LOSS } from '../../rules/sanity';
 
@@ -40,7 +41,7 @@ const NOTES = `Hidden Keeper notes: the truth behind the mystery, open threads a
 
 export function openingSchema(count: number): Schema {
   return object({
-    scenarioType: { type: Type.STRING, enum: ['classic', 'modern', 'oneshot'] },
+    scenarioType: { type: Type.STRING, enum: [...SCENARIO_TYPES] },
     title: str('Scenario title, at most 80 characters'),
     mainGoal: str("The investigators' main goal, one sentence"),
     currentScene: str('Short description of the opening scene, at most 300 characters'),
@@ -115,7 +116,7 @@ export const clipNotes = (notes: string): string => notes.trim().slice(0, NOTES_
 
 export function openingOutput(count: number) {
   return z.object({
-    scenarioType: z.enum(['classic', 'modern', 'oneshot']),
+    scenarioType: z.enum(SCENARIO_TYPES),
     title: z.string(),
     mainGoal: z.string(),
     currentScene: z.string(),

@@ -6,6 +6,7 @@
  * Texts are finished Ukrainian sentences unless a field says otherwise. "Stems" are the
  * lower-case beginnings of words a player may type ("дзиґар" matches «дзиґаря», «дзиґарем»).
  */
+import { SCENARIO_TYPES } from '@vethrak/protocol';
 import { z } from 'zod';
 
 const text = z.string().trim().min(1);
@@ -18,7 +19,7 @@ const stem = z
 const stems = z.array(stem).min(1);
 const id = z.string().regex(/^[a-z0-9-]+$/u, 'an id is lower-case latin, digits and dashes');
 
-export const SCENARIO_TYPES = ['classic', 'modern', 'oneshot'] as const;
+export { SCENARIO_TYPES };
 export const TRAITS = ['cautious', 'bold', 'scholar', 'skeptic'] as const;
 export const TOPICS = ['happened', 'missing', 'place', 'danger', 'self', 'fallback'] as const;
 export const CASES = ['nom', 'gen', 'dat', 'acc', 'ins', 'loc', 'voc'] as const;
