@@ -77,6 +77,25 @@ async function scrollLogTo(top: number) {
   await page.clock.runFor(300);
 }
 
+/**
+ * Frame by frame until the list rests at its end. Layout and resize observations can land a
+ * few frames late on a loaded machine, so this waits for the state, not for a fixed time.
+ */
+async function settledAtEnd(
+  onFrame: (top: number) => void = () => undefined,
+): Promise<{ top: number; max: number }> {
+  let last = { top: 0, max: 0 };
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(16);
+      last = await scrollState();
+      onFrame(last.top);
+      return last.max - last.top;
+    })
+    .toBeLessThan(0.5);
+  return last;
+}
+
 async function glideFrames(count: number): Promise<number[]> {
   const samples: number[] = [];
   for (let frame = 1; frame <= count; frame++) {
@@ -199,15 +218,8 @@ describe('ChatPanel in Chromium', () => {
       (document.querySelector('#app > div') as HTMLElement).style.height = '55dvh';
     });
     await page.clock.runFor(100);
-    // The resize reaches the list through layout and a ResizeObserver, which a loaded machine
-    // may deliver a few frames late: wait for the list to settle, not for a fixed time.
-    await expect
-      .poll(async () => {
-        await page.clock.runFor(16);
-        const { top, max } = await scrollState();
-        return max - top;
-      })
-      .toBeLessThan(0.5);
+    // The resize reaches the list through layout and a ResizeObserver.
+    await settledAtEnd();
     expect((await rowInView(39)).below).toBeLessThanOrEqual(1);
     await close();
   });
@@ -280,14 +292,8 @@ describe('ChatPanel in Chromium', () => {
     await open('w-chat', { lines: 30 });
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.clock.runFor(500);
-    // The reader is at the end before the new line comes, however late the first layout was.
-    await expect
-      .poll(async () => {
-        await page.clock.runFor(16);
-        const { top, max } = await scrollState();
-        return max - top;
-      })
-      .toBeLessThan(0.5);
+    // The reader is at the end before the new line comes.
+    await settledAtEnd();
     const opened = await scrollState();
     const index = await page.evaluate(() =>
       (window as unknown as ChatHarness).appendMessage('Тиша. ' + 'Лише кроки. '.repeat(20), {
@@ -297,17 +303,8 @@ describe('ChatPanel in Chromium', () => {
     // No glide: every frame shows the list either where it was or at the new end.
     const from = opened.top;
     const samples = await glideFrames(6);
-    // A loaded machine may render the jump a few frames late; every frame until then counts.
-    let max = 0;
-    await expect
-      .poll(async () => {
-        await page.clock.runFor(16);
-        const state = await scrollState();
-        samples.push(state.top);
-        max = state.max;
-        return max - state.top;
-      })
-      .toBeLessThan(0.5);
+    // Every frame until the jump has landed counts too.
+    const { max } = await settledAtEnd((top) => samples.push(top));
     samples.forEach((sample) =>
       expect([Math.round(from), Math.round(max)]).toContain(Math.round(sample)),
     );

@@ -139,10 +139,9 @@ export function characterRow(
   };
 }
 
-/** A log line's row in its game. */
-export function lineRow(gameId: string, line: StoredLine): LineRow & { game_id: string } {
+/** A log line with its own fields only, whatever else the object it came in carried. */
+export function lineOf(line: StoredLine): StoredLine {
   return {
-    game_id: gameId,
     type: line.type,
     character: line.character,
     message: line.message,
@@ -150,6 +149,11 @@ export function lineRow(gameId: string, line: StoredLine): LineRow & { game_id: 
     timestamp: line.timestamp,
     phase: line.phase,
   };
+}
+
+/** A log line's row in its game. */
+export function lineRow(gameId: string, line: StoredLine): LineRow & { game_id: string } {
+  return { game_id: gameId, ...lineOf(line) };
 }
 
 export function toCharacter(row: CharacterRow): Investigator {

@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import type { GameRecord, Investigator, StoredLine, TurnAnswer, TurnPhase } from '../../game';
 import type { GeminiUsage, LogCounts } from '../gameStore';
 import {
+  lineOf,
   toAnswer,
   toCharacter,
   toGame,
@@ -11,17 +12,6 @@ import {
   type GameRow,
   type LineRow,
 } from '../rows';
-
-export function lineOf(line: StoredLine): StoredLine {
-  return {
-    type: line.type,
-    character: line.character,
-    message: line.message,
-    turn: line.turn,
-    timestamp: line.timestamp,
-    phase: line.phase,
-  };
-}
 
 export class SqliteReads {
   private readonly stmt;

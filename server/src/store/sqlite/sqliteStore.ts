@@ -31,7 +31,8 @@ import { deepFreeze, GameCache, type CachedGame } from './cache';
 import type { Change } from './changes';
 import type { FileLock } from './fileLock';
 import { openForReading } from './opening';
-import { lineOf, SqliteReads } from './reads';
+import { lineOf } from '../rows';
+import { SqliteReads } from './reads';
 import { WriterClient } from './writerClient';
 
 function answerOf(answer: TurnAnswer): TurnAnswer {
