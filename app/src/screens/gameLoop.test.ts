@@ -20,6 +20,7 @@ import {
   type GameStorage,
 } from './gameLoop';
 import type { PagePresence } from './screenPresence';
+import { MemoryStorage } from '../../test/support/memoryStorage';
 
 type Action = 'player_turn' | 'keeper_turn' | 'pause_game' | 'resume_game' | 'force_end_game';
 
@@ -222,29 +223,6 @@ class FakeNarrator implements Narrator {
 
   finishAll() {
     for (const end of this.ends.splice(0)) end();
-  }
-}
-
-/** A device store that lives as long as the test, shared by the loops of one "page". */
-class MemoryStorage implements Storage {
-  private readonly items = new Map<string, string>();
-  get length() {
-    return this.items.size;
-  }
-  clear() {
-    this.items.clear();
-  }
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  key(index: number) {
-    return [...this.items.keys()][index] ?? null;
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, value);
   }
 }
 

@@ -7,6 +7,7 @@ import { ApiService } from '../services/apiService';
 import { DraftStorage } from '../services/draftStorage';
 import { GameLoop, type LoopNotice, type LoopStatus } from './gameLoop';
 import type { PagePresence } from './screenPresence';
+import { MemoryStorage } from '../../test/support/memoryStorage';
 
 // The real client under the real loop: what each refusal costs in requests, what the player
 // sees, and what the loop does next.
@@ -36,28 +37,6 @@ function server(scripts: Partial<Record<string, Answer[]>>) {
   });
   const turns = () => sent.filter((s) => s.action === 'player_turn' || s.action === 'keeper_turn');
   return { fetch, sent, turns };
-}
-
-class MemoryStorage implements Storage {
-  private readonly items = new Map<string, string>();
-  get length() {
-    return this.items.size;
-  }
-  clear() {
-    this.items.clear();
-  }
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  key(index: number) {
-    return [...this.items.keys()][index] ?? null;
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, value);
-  }
 }
 
 const presence: PagePresence = {

@@ -5,39 +5,9 @@ import {
   SessionStorage,
   type SessionStorageOptions,
 } from './sessionStorage';
+import { MemoryStorage } from '../../test/support/memoryStorage';
 
 const KEY = 'AIzaSyD-example-key-0123456789';
-
-/** An in-memory device store that also records what was written. */
-class MemoryStorage implements Storage {
-  private readonly items = new Map<string, string>();
-  readonly writes: [string, string][] = [];
-
-  get length(): number {
-    return this.items.size;
-  }
-
-  clear(): void {
-    this.items.clear();
-  }
-
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-
-  key(index: number): string | null {
-    return [...this.items.keys()][index] ?? null;
-  }
-
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-
-  setItem(key: string, value: string): void {
-    this.writes.push([key, value]);
-    this.items.set(key, value);
-  }
-}
 
 // jsdom keeps Node's WebCrypto, which has the same AES-GCM as a browser.
 const crypto = globalThis.crypto;
