@@ -1,0 +1,67 @@
+/** Using, showing, giving, eating or calling on an item, or using something on a person. */
+import type { Investigator } from '../../provider';
+import { PHRASES } from '../common';
+import { isItemVerb, type ItemVerb } from '../items';
+import type { Plan } from '../state';
+import { itemPools, personPools, type KeeperTurn, type Verdict } from '../turn';
+import { talk } from './talk';
+
+export function use(
+  t: KeeperTurn,
+  plan: Plan,
+  actor: Investigator,
+  verdict: Verdict,
+  at: number,
+): void {
+  const result = PHRASES.result;
+  if (plan.target?.kind === 'person' && plan.verb === 'show') {
+    // Shown or given something, a person answers about it as about what happened here.
+    talk(t, { ...plan, intent: 'talk', topic: plan.topic ?? 'happened' }, actor, verdict, at);
+  } else if (plan.target?.kind === 'item' && isItemVerb(plan.verb)) {
+    useItem(t, plan.verb, plan.target.id, actor, at);
+  } else if (plan.target?.kind === 'person') {
+    const person = t.world.person(plan.target.id);
+    if (person)
+      t.say(
+        at,
+        t.scene.people.includes(person.id) ? result.use.person : result.notHere,
+        actor,
+        personPools(person),
+        person.gender,
+      );
+  } else if (plan.target?.kind === 'item')
+    t.say(at, result.use.item, actor, itemPools(plan.target.id));
+  else t.say(at, result.use.noItem, actor);
+}
+
+/** Eating, calling on, or taking out an item one carries: what it does here. */
+function useItem(
+  t: KeeperTurn,
+  verb: ItemVerb,
+  item: string,
+  actor: Investigator,
+  at: number,
+): void {
+  const a = PHRASES.answers.items;
+  const pools = itemPools(item);
+  if (verb === 'eat') {
+    t.say(at, a.eat, actor, pools);
+    if (actor.currentSanity < actor.maxSanity)
+      t.sanity.push({ characterId: actor.id, delta: 1, reason: 'Хвилина перепочинку' });
+    return;
+  }
+  if (verb === 'call') {
+    t.say(at, a.call, actor, pools);
+    return;
+  }
+  // An item a clue gave is read again for what it told; anything else is only held.
+  const source = t.world.scenario.scenes
+    .flatMap((_s, i) => t.world.cluesOf(i))
+    .find((clue) => clue.item === item);
+  if (source && t.state.found.includes(source.id))
+    t.say(at, PHRASES.result.readItem, actor, {
+      ...pools,
+      fact: [source.fact.replace(/[.]$/u, '')],
+    });
+  else t.say(at, a.bring, actor, pools);
+}
