@@ -29,7 +29,10 @@ describe('places as a map', () => {
     ['up the stairs', 'oneshot-lighthouse', 2, 'Піднімаюся сходами нагору', 3],
     ['on along the causeway', 'oneshot-dry-ford', 3, 'Іду гаттю далі', 4],
     ['the basement by its name', 'classic-anatomy-theatre', 0, 'Спускаюся в підвал', 1],
-  ] as const)('goes to %s', async (_what, id, from, text, to) => {
+    ['back where we came from, ahead', 'classic-wakefield', 1, 'Повертаюся назад', 3, 3],
+    ['back where we came from, behind', 'classic-ashbury', 3, 'Вертаємося, де були', 1, 1],
+    ['a place seen before, by name', 'classic-wakefield', 1, 'Іду назад у льохи', 3, 3],
+  ] as const)('goes to %s', async (_what, id, from, text, to, cameFrom?: number) => {
     // The way on from the key clue's place, and the night's last place, open only late in the
     // night: a move onward is tried once it is open.
     const last = scenario(id).scenes.length - 1;
@@ -40,6 +43,7 @@ describe('places as a map', () => {
       text,
       means: ['go'],
       ...(share !== undefined ? { share } : {}),
+      ...(cameFrom !== undefined ? { cameFrom } : {}),
     });
     expect(tried.intent).toBe('go');
     expect(tried.scene, tried.reply).toBe(to);

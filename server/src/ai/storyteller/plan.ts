@@ -409,7 +409,10 @@ export function planTyped(world: World, actor: Investigator, text: string, turn:
   }
   if (intent === 'go' && !target && !heading) {
     const here = world.state.scene;
-    if (reading.back && here > 0) target = { kind: 'place', id: String(here - 1) };
+    // Back is where the party came from, wherever that lies on the way.
+    const behind = world.state.cameFrom ?? here - 1;
+    if (reading.back && behind >= 0 && behind !== here)
+      target = { kind: 'place', id: String(behind) };
     else if (reading.onward && here < world.last) target = { kind: 'place', id: String(here + 1) };
   }
   const asked = target?.kind === 'person' ? world.person(target.id) : undefined;

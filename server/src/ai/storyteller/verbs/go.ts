@@ -11,11 +11,20 @@ export function moveTo(t: KeeperTurn, index: number, byClock: boolean, order: nu
   const state = t.state;
   const target = t.world.sceneAt(index);
   if (!target || index === state.scene || t.moved) return false;
-  if (index > state.scene && target.locked && !byClock && !t.carried(target.locked.item)) {
+  // A lock once passed stays open behind the party.
+  const passed = state.visited.includes(index);
+  if (
+    index > state.scene &&
+    target.locked &&
+    !byClock &&
+    !passed &&
+    !t.carried(target.locked.item)
+  ) {
     t.add(order, t.writer.variant(target.locked.text), true);
     return false;
   }
   const first = !state.visited.includes(index);
+  state.cameFrom = state.scene;
   state.scene = index;
   state.arrivedTurn = t.turn;
   if (first) state.visited.push(index);
@@ -40,7 +49,10 @@ export function heldBack(t: KeeperTurn, plan: Plan): boolean {
   const world = t.world;
   const state = t.state;
   if (plan.target?.kind !== 'place' || world.climaxOpen || world.inFinale) return false;
-  if (Number(plan.target.id) < state.scene) return false;
+  // Back the way the party came, or to a place it has stood in, is never kept shut.
+  const wanted = Number(plan.target.id);
+  if (wanted < state.scene || (state.visited.includes(wanted) && wanted !== world.last))
+    return false;
   if (state.scene + 1 === world.last) return true;
   return state.scene === world.keyScene && !world.keyFound && world.sceneDue() <= state.scene;
 }
@@ -69,10 +81,11 @@ export function go(t: KeeperTurn, plan: Plan, actor: Investigator, order: number
   }
   // Only the next place or one already seen: the way runs through every scene in turn.
   const wanted = Number(plan.target.id);
+  const seen = state.visited.includes(wanted);
   const next = t.world.sceneAt(state.scene + 1);
-  if (wanted > state.scene + 1 && !state.visited.includes(wanted) && next)
+  if (wanted > state.scene + 1 && !seen && next)
     t.say(order, PHRASES.answers.far, actor, { next: [next.to] });
-  let index = wanted < state.scene ? wanted : state.scene + 1;
+  let index = wanted < state.scene || seen ? wanted : state.scene + 1;
   const world = t.world;
   // Once the climax has come the way leads only to where the night will end.
   if (world.climaxOpen && !world.inFinale) {
