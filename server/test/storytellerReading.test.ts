@@ -10,7 +10,7 @@ import { LIBRARY } from '../src/ai/storyteller/library';
 import { prepare } from '../src/ai/storyteller/intents';
 import { itemAct, namedItem } from '../src/ai/storyteller/items';
 import { outOfCharacter } from '../src/ai/storyteller/questions';
-import { mendTyped } from '../src/ai/storyteller/reading';
+import { mendTyped, shortAnswer } from '../src/ai/storyteller/reading';
 import { judge, trace } from './support/replyKinds';
 import { tryInput, TYPED_INPUTS, type TypedInput } from './support/typedInputs';
 
@@ -188,7 +188,7 @@ describe('questions put to the Keeper', () => {
 });
 
 describe('an act that cannot be read', () => {
-  it.each(['Стукаю в двері', 'так', 'Роблю щось дивне'])(
+  it.each(['Стукаю в двері', 'Роблю щось дивне', 'Так і є'])(
     '«%s» is met with a question back, not a fallback',
     async (text) => {
       const tried = await tryInput({
@@ -212,6 +212,59 @@ describe('an act that cannot be read', () => {
     ['Шукаю сліди', 'Шукаю сліди'],
   ])('mends «%s» into «%s»', (typed, mended) => {
     expect(mendTyped(typed, LIBRARY.lexicon)).toBe(mended);
+  });
+});
+
+describe('short answers', () => {
+  it.each([
+    ['так', 'yes'],
+    ['Так!', 'yes'],
+    ['ок', 'yes'],
+    ['yes', 'yes'],
+    ['да', 'yes'],
+    ['так, давай', 'yes'],
+    ['ні', 'no'],
+    ['Нет.', 'no'],
+    ['no', 'no'],
+    ['не хочу', 'no'],
+    ['Так і є', null],
+    ['Ні, я туди не піду', null],
+    ['Оглядаю кімнату', null],
+  ] as const)('«%s» is %s', (text, meaning) => {
+    expect(shortAnswer(text)).toBe(meaning);
+  });
+
+  it.each([
+    ['classic-ashbury', 1, 'так'],
+    ['modern-tenement', 0, 'Ок'],
+    ['oneshot-night-train', 0, 'yes'],
+    ['classic-wakefield', 1, 'Да'],
+  ] as const)('«%3$s» in %1$s agrees to what the place offers first', async (id, scene, text) => {
+    const tried = await tryInput({ scenario: id, scene, text, means: ['search', 'talk', 'go'] });
+    const traced = sources(tried.reply, id);
+    expect(['search', 'talk', 'go']).toContain(tried.intent);
+    expect(
+      traced.some((s) => s.startsWith('answers.ask')),
+      tried.reply,
+    ).toBe(false);
+    expect(tried.kind, tried.reply).toBe('concrete');
+  });
+
+  it.each([
+    ['ні', 'modern-tenement', 1, 'answers.decline.on'],
+    ['Ні, я туди не піду', 'classic-wakefield', 2, 'answers.decline.on'],
+    ['нет', 'classic-wakefield', 4, 'answers.decline.stay'],
+  ] as const)('«%s» stays put and says which way is not taken', async (text, id, scene, pool) => {
+    const tried = await tryInput({ scenario: id, scene, text, means: ['wait'] });
+    expect(tried.scene).toBe(scene);
+    expect(
+      sources(tried.reply, id).some((s) => s.startsWith(pool)),
+      tried.reply,
+    ).toBe(true);
+    if (pool.endsWith('.on')) {
+      const next = scenario(id).scenes[scene + 1];
+      expect(tried.reply).toContain(next?.to ?? '?');
+    }
   });
 });
 

@@ -22,7 +22,8 @@ import type { Plan, Target } from './state';
 import { gearOf } from './gear';
 import type { World } from './world';
 import { outOfCharacter, type QuestionKind } from './questions';
-import { mendTyped, refineIntent } from './reading';
+import { mendTyped, refineIntent, refuses, shortAnswer } from './reading';
+import { offers } from './askBack';
 import { itemAct } from './items';
 import { directionOf, placeThatWay } from './map';
 
@@ -303,6 +304,9 @@ export function planTyped(world: World, actor: Investigator, text: string, turn:
   const lexicon = LIBRARY.lexicon;
   const question = outOfCharacter(text);
   if (question) return outOfCharacterPlan(actor, question);
+  // «Так» agrees to what the place offers first, as the Keeper's question back named it.
+  const agreed = shortAnswer(text) === 'yes' ? agreedPlan(world, actor, turn) : null;
+  if (agreed) return agreed;
   const reading: Reading = readAction(mendTyped(text, lexicon), lexicon, LIBRARY.phrases.odd);
   const found = candidates(world, actor, reading.typed);
   let intent = refineIntent(reading.intent, reading, lexicon);
@@ -441,13 +445,35 @@ export function planTyped(world: World, actor: Investigator, text: string, turn:
     odd: reading.odd?.id ?? null,
     about: askedAbout(world, target, reading.typed) ?? found.get('clue')?.target.id ?? null,
     asked: null,
-    verb: withItem?.verb ?? heading,
+    verb:
+      withItem?.verb ?? heading ?? (intent === 'wait' && refuses(reading.typed) ? 'decline' : null),
     item: withItem?.item ?? null,
     spoke: false,
     shot:
       intent === 'attack' &&
       mentions(reading.typed, lexicon.shoot) &&
       gearOf(actor.inventory).has('gun'),
+  };
+}
+
+/** The first thing the place offers to do, as a plan: what a bare «так» agrees to. */
+function agreedPlan(world: World, actor: Investigator, turn: number): Plan | null {
+  const offer = offers(world)[0];
+  if (!offer) return null;
+  return {
+    actor: actor.id,
+    human: true,
+    intent: offer.intent,
+    target: offer.target,
+    topic: offer.intent === 'talk' ? 'happened' : null,
+    skill: contest(world, actor, offer.intent, offer.target, null, turn),
+    odd: null,
+    about: null,
+    asked: null,
+    verb: null,
+    item: null,
+    spoke: false,
+    shot: false,
   };
 }
 

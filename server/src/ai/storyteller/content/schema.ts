@@ -397,6 +397,8 @@ export const phrasesSchema = z.object({
     split: pool,
     direction: pools(['up', 'down', 'out']),
     far: pool,
+    /** «Ні»: the party stays where it is, the way on named when there is one. */
+    decline: pools(['on', 'stay']),
     items: pools(['eat', 'call', 'bring', 'have']),
     /** A failed look at something named: that very thing does not give up its secret. */
     missed: pool,

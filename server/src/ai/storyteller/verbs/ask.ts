@@ -12,7 +12,10 @@ import { seek } from './search';
 
 export function answeredInstead(plan: Plan): boolean {
   return (
-    plan.intent === 'ooc' || plan.intent === 'split' || (plan.intent === 'other' && !plan.target)
+    plan.intent === 'ooc' ||
+    plan.intent === 'split' ||
+    (plan.intent === 'other' && !plan.target) ||
+    (plan.intent === 'wait' && plan.verb === 'decline')
   );
 }
 

@@ -6,6 +6,10 @@ import type { Plan } from '../state';
 import type { KeeperTurn } from '../turn';
 
 export function wait(t: KeeperTurn, plan: Plan, actor: Investigator, at: number): void {
+  if (plan.human && plan.verb === 'decline') {
+    decline(t, actor, at);
+    return;
+  }
   if (plan.human || plan.spoke) {
     if (plan.human) t.say(at, PHRASES.result.wait, actor);
     t.state.tension = Math.min(10, t.state.tension + 1);
@@ -21,4 +25,13 @@ export function leave(t: KeeperTurn, actor: Investigator, at: number): void {
     t.state.tension = Math.min(10, t.state.tension + 2);
     t.lose(actor, [1, 2], 'Ніч, що не відпускає');
   }
+}
+
+/** «Ні»: the party stays here; the way it does not take is named, and the night grows tense. */
+function decline(t: KeeperTurn, actor: Investigator, at: number): void {
+  const pools = PHRASES.answers.decline;
+  const next = t.world.inFinale ? undefined : t.world.sceneAt(t.state.scene + 1);
+  if (next) t.say(at, pools.on, actor, { next: [next.to] });
+  else t.say(at, pools.stay, actor);
+  t.state.tension = Math.min(10, t.state.tension + 1);
 }
