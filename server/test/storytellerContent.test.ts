@@ -293,7 +293,7 @@ const SLOTS: readonly [RegExp, readonly string[]][] = [
   [/^opening/u, ['count', 'list']],
   [/^answers\.goal/u, ['goal']],
   [/^answers\.who/u, ['companions', 'people']],
-  [/^answers\.(where|next|far)/u, ['next', 'back', 'target', 'person']],
+  [/^answers\.(where|next|far|decline)/u, ['next', 'back', 'target', 'person']],
   [/^answers\.ask/u, ['options']],
   [/^answers\.items/u, ['item', 'itemacc']],
   [/^answers\.missed/u, ['target']],
