@@ -215,6 +215,35 @@ describe('an act that cannot be read', () => {
   });
 });
 
+describe('a verb is not a name', () => {
+  it.each([
+    ['Фотографую кімнату', 2],
+    ['Фотографуємо павільйон', 2],
+    ['Фотографую залу', 1],
+  ] as const)('«%s» looks by the camera, not at the photographer', async (text, scene) => {
+    const id = 'classic-spirit-photographs';
+    const tried = await tryInput({ scenario: id, scene, text, means: ['search'] });
+    expect(tried.intent).toBe('search');
+    expect(tried.reply).not.toMatch(/фотографа Голта|фотографові Голту/u);
+    expect(
+      sources(tried.reply, id).some((s) => s.startsWith('retell.search.photo')),
+      tried.reply,
+    ).toBe(true);
+  });
+
+  it('still finds the photographer named as a person', async () => {
+    const id = 'classic-spirit-photographs';
+    const tried = await tryInput({
+      scenario: id,
+      scene: 2,
+      text: 'Питаю фотографа, хто на світлинах',
+      means: ['talk'],
+    });
+    expect(tried.intent).toBe('talk');
+    expect(tried.reply).toMatch(/Голт/u);
+  });
+});
+
 describe('short answers', () => {
   it.each([
     ['так', 'yes'],

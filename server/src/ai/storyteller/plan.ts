@@ -22,7 +22,7 @@ import type { Plan, Target } from './state';
 import { gearOf } from './gear';
 import type { World } from './world';
 import { outOfCharacter, type QuestionKind } from './questions';
-import { mendTyped, refineIntent, refuses, shortAnswer } from './reading';
+import { isVerbForm, mendTyped, photographs, refineIntent, refuses, shortAnswer } from './reading';
 import { offers } from './askBack';
 import { itemAct } from './items';
 import { directionOf, placeThatWay } from './map';
@@ -49,6 +49,7 @@ function outOfCharacterPlan(actor: Investigator, asked: QuestionKind): Plan {
 /** Skills tried in order for a contested act; the investigator's own first. */
 const SKILLS: Readonly<Record<string, readonly string[]>> = {
   search: ['Пильність', 'Фотографія', 'Слух'],
+  photo: ['Фотографія', 'Пильність'],
   listen: ['Слух', 'Пильність'],
   read: ['Бібліотека', 'Історія', 'Латина', 'Окультизм'],
   persuade: ['Вплив', 'Чарівність', 'Психологія'],
@@ -157,11 +158,19 @@ function candidates(
   }
   // Those present are the ones spoken to: «Що ви знаєте про медіума?» is put to whoever is
   // here, whether or not the medium is. Someone elsewhere is named only when nobody here is.
+  // A verb is nobody's name: «фотографую» is not the photographer («фотографу»).
+  const nominal: Typed = { ...typed, words: typed.words.filter((w) => !isVerbForm(w.word)) };
+  const offerPerson = (id: string, keys: readonly string[]): void => {
+    const at = firstMention(nominal, keys);
+    const known = found.get('person');
+    if (at >= 0 && (!known || at < known.at))
+      found.set('person', { target: { kind: 'person', id }, at });
+  };
   for (const person of world.scenario.people) {
-    if (scene.people.includes(person.id)) offer('person', person.id, person.keys);
+    if (scene.people.includes(person.id)) offerPerson(person.id, person.keys);
   }
   if (!found.has('person')) {
-    for (const person of world.scenario.people) offer('person', person.id, person.keys);
+    for (const person of world.scenario.people) offerPerson(person.id, person.keys);
   }
   for (const object of scene.objects) offer('object', object.id, object.keys);
   world.scenario.scenes.forEach((other, index) => {
@@ -225,8 +234,10 @@ function contest(
   const threatened = world.state.lastThreatTurn > 0 && turn - world.state.lastThreatTurn <= 1;
   const act = world.method.act;
   switch (intent) {
-    case 'search':
-      return hidden && target?.kind !== 'item' ? fittingSkill('search', skills) : null;
+    case 'search': {
+      const kind = typed && photographs(typed) ? 'photo' : 'search';
+      return hidden && target?.kind !== 'item' ? fittingSkill(kind, skills) : null;
+    }
     case 'read':
       return hidden && target?.kind !== 'item' ? fittingSkill('read', skills) : null;
     case 'listen':
@@ -446,7 +457,10 @@ export function planTyped(world: World, actor: Investigator, text: string, turn:
     about: askedAbout(world, target, reading.typed) ?? found.get('clue')?.target.id ?? null,
     asked: null,
     verb:
-      withItem?.verb ?? heading ?? (intent === 'wait' && refuses(reading.typed) ? 'decline' : null),
+      withItem?.verb ??
+      heading ??
+      (intent === 'wait' && refuses(reading.typed) ? 'decline' : null) ??
+      (intent === 'search' && photographs(reading.typed) ? 'photo' : null),
     item: withItem?.item ?? null,
     spoke: false,
     shot:

@@ -68,6 +68,19 @@ const STEADY = ['себе в руки', 'опанов', 'заспокоююсь'
 const REFUSE = ['не піду', 'не йду', 'не полізу', 'нікуди не', 'не спускаюся', 'не підіймаюся'];
 const LOOK = ['дивлю', 'визира', 'виглядаю', 'роздивля', 'огляда'];
 
+/** A first- or third-person form of an «-увати» verb («фотографую», «фотографує»). */
+export function isVerbForm(word: string): boolean {
+  return /\p{L}{3,}(ую|уєш|ує|уємо|уєте|ують)$/u.test(word);
+}
+
+/** Taking pictures of the place: a look by the camera's eye. */
+export function photographs(typed: Reading['typed']): boolean {
+  return (
+    typed.words.some((w) => isVerbForm(w.word) && /^с?фотограф/u.test(w.word)) ||
+    mentions(typed, ['знімаю на', 'клацаю затвор'])
+  );
+}
+
 /** Whole replies that only agree or refuse, in the languages players type. */
 const YES =
   /^(так|ага|угу|добре|гаразд|згод(ен|на|ні)|давай(те)?|ок|окей|ok|okay|yes|yeah|yep|да|хорошо|ладно)(,? (так|давай(те)?|добре|гаразд|згод(ен|на)))?$/u;

@@ -105,6 +105,7 @@ export function retell(t: KeeperTurn, plan: Plan, actor: Investigator, order: nu
     case 'operate':
       // A clue is named by where it lies: it is looked at there, whatever the verb.
       if (kind === 'act') templates = r.act;
+      else if (plan.verb === 'photo' && (!kind || kind === 'place')) templates = r.search.photo;
       else if (kind === 'item' && plan.intent === 'operate') templates = r.use.item;
       else if (kind === 'clue' && plan.intent === 'listen') templates = r.listen.target;
       else if (kind === 'clue') templates = r.search.target;

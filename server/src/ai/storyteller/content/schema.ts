@@ -292,7 +292,7 @@ export const oddActSchema = z.object({
 
 export const phrasesSchema = z.object({
   retell: z.object({
-    search: pools(['target', 'none']),
+    search: pools(['target', 'none', 'photo']),
     read: pools(['target', 'none']),
     listen: pools(['target', 'none']),
     take: pools(['target', 'none']),
