@@ -295,6 +295,7 @@ const SLOTS: readonly [RegExp, readonly string[]][] = [
   [/^answers\.who/u, ['companions', 'people']],
   [/^answers\.(where|next|far|decline)/u, ['next', 'back', 'target', 'person']],
   [/^answers\.ask/u, ['options']],
+  [/^answers\.shout/u, ['called']],
   [/^answers\.items/u, ['item', 'itemacc']],
   [/^answers\.missed/u, ['target']],
   [/^answers\.aided/u, ['other', 'othergen']],

@@ -244,6 +244,36 @@ describe('a verb is not a name', () => {
   });
 });
 
+describe('calling out for someone not here', () => {
+  it.each([
+    ['Кличу брата на ім’я', 'modern-black-mountain', 3, 'answers.shout.anyone', null],
+    ['Гукаю Дениса', 'modern-tenement', 1, 'answers.shout.named', 'Дениса Гаврилюка'],
+    ['Кличу місіс Гаррет', 'classic-wakefield', 1, 'answers.shout.named', 'місіс Гаррет'],
+  ] as const)('«%s» goes into the dark', async (text, id, scene, pool, called) => {
+    const tried = await tryInput({ scenario: id, scene, text, means: ['talk'] });
+    const traced = sources(tried.reply, id);
+    expect(
+      traced.some((s) => s.startsWith(pool)),
+      tried.reply,
+    ).toBe(true);
+    if (called) expect(tried.reply).toContain(called);
+    // Nobody here is taken for the one called.
+    expect(traced.filter((s) => s.startsWith('retell.talk'))).toEqual([]);
+  });
+
+  it('a person here called by name is spoken to', async () => {
+    const id = 'classic-wakefield';
+    const tried = await tryInput({
+      scenario: id,
+      scene: 0,
+      text: 'Кличу місіс Гаррет',
+      means: ['talk'],
+    });
+    expect(sources(tried.reply, id).some((s) => s.startsWith('answers.shout'))).toBe(false);
+    expect(tried.reply).toMatch(/місіс Гаррет/u);
+  });
+});
+
 describe('short answers', () => {
   it.each([
     ['так', 'yes'],

@@ -305,6 +305,9 @@ function askedAbout(world: World, target: Target | null, typed: Typed): string |
   return best?.id ?? null;
 }
 
+/** Calling out loud, for someone to answer from wherever they are. */
+const SHOUT = ['кличу', 'гукаю', 'окликаю', 'волаю', 'кричу', 'кличемо', 'гукаємо', 'покличу'];
+
 /** «Питаю інших…» is put to the party, not to whoever of the scene stands near. */
 function addressesParty(typed: Typed): boolean {
   return mentions(typed, ['інших', 'іншим', 'товариш', 'своїх', 'усіх наш', 'всіх наш']);
@@ -349,7 +352,13 @@ export function planTyped(world: World, actor: Investigator, text: string, turn:
     found.delete('person');
     person = undefined;
   }
+  // Calling out for someone who is not here is a call into the dark, not a word to a bystander.
+  const shouting =
+    intent === 'talk' &&
+    mentions(reading.typed, SHOUT) &&
+    !(person !== undefined && here(person.target.id));
   if (
+    !shouting &&
     (intent === 'talk' || (asking && (intent === 'other' || intent === 'wait'))) &&
     (person === undefined || about) &&
     !addressesParty(reading.typed) &&
@@ -380,7 +389,7 @@ export function planTyped(world: World, actor: Investigator, text: string, turn:
   // Something done with an item one carries is done with it, whatever else the words name.
   const withItem = act && intent === 'rite' ? null : itemAct(reading.typed, actor);
   if (withItem) intent = 'use';
-  let target = chooseTarget(intent, found);
+  let target = shouting && !withItem ? (person?.target ?? null) : chooseTarget(intent, found);
   if (withItem) {
     // Shown to someone named here, or to the one person here who could look at it.
     const named = person && here(person.target.id) ? person.target : undefined;
@@ -460,7 +469,8 @@ export function planTyped(world: World, actor: Investigator, text: string, turn:
       withItem?.verb ??
       heading ??
       (intent === 'wait' && refuses(reading.typed) ? 'decline' : null) ??
-      (intent === 'search' && photographs(reading.typed) ? 'photo' : null),
+      (intent === 'search' && photographs(reading.typed) ? 'photo' : null) ??
+      (intent === 'talk' && shouting ? 'shout' : null),
     item: withItem?.item ?? null,
     spoke: false,
     shot:

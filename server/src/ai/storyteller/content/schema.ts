@@ -399,6 +399,8 @@ export const phrasesSchema = z.object({
     far: pool,
     /** «Ні»: the party stays where it is, the way on named when there is one. */
     decline: pools(['on', 'stay']),
+    /** A call into the dark for someone not here: by whom it names, or for anyone. */
+    shout: pools(['named', 'anyone']),
     items: pools(['eat', 'call', 'bring', 'have']),
     /** A failed look at something named: that very thing does not give up its secret. */
     missed: pool,

@@ -15,7 +15,8 @@ export function answeredInstead(plan: Plan): boolean {
     plan.intent === 'ooc' ||
     plan.intent === 'split' ||
     (plan.intent === 'other' && !plan.target) ||
-    (plan.intent === 'wait' && plan.verb === 'decline')
+    (plan.intent === 'wait' && plan.verb === 'decline') ||
+    (plan.intent === 'talk' && plan.verb === 'shout')
   );
 }
 

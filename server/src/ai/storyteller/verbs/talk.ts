@@ -6,6 +6,7 @@ import { companionLine, introduce, speak } from '../people';
 import { reveal } from '../reveal';
 import { voiceOf, type Plan } from '../state';
 import { personPools, succeeded, type KeeperTurn, type Verdict } from '../turn';
+import { threaten } from '../threat';
 import { verdictLine } from '../verdict';
 
 export function talk(
@@ -17,6 +18,10 @@ export function talk(
 ): void {
   const person = plan.target?.kind === 'person' ? t.world.person(plan.target.id) : undefined;
   const result = PHRASES.result;
+  if (plan.verb === 'shout') {
+    shout(t, plan, actor, order);
+    return;
+  }
   if (!person) {
     // Only an investigator the storyteller plays may answer: a person's are theirs to voice.
     const companion = t.active.find((inv) => inv.id !== actor.id && !inv.human);
@@ -77,4 +82,19 @@ export function talk(
   const unknown = theirs[0];
   if (unknown && reveal(t, unknown, actor, order + 1)) return;
   t.say(order + 1, result.silent, actor, pools, person.gender);
+}
+
+/**
+ * A call into the dark for someone who is not here: the one missing, a person elsewhere, or
+ * whoever might hear. Nobody answers, but the night does hear it.
+ */
+function shout(t: KeeperTurn, plan: Plan, actor: Investigator, order: number): void {
+  const pools = PHRASES.answers.shout;
+  const person = plan.target?.kind === 'person' ? t.world.person(plan.target.id) : undefined;
+  const missing = t.world.scenario.missing;
+  const called = person?.name.acc ?? (plan.topic === 'missing' ? missing.acc : undefined);
+  if (called) t.say(order, pools.named, actor, { called: [called] });
+  else t.say(order, pools.anyone, actor);
+  t.state.tension = Math.min(10, t.state.tension + 1);
+  if (t.rng.chance(0.4)) threaten(t, actor, null, order + 1);
 }
