@@ -10,6 +10,7 @@ import { LIBRARY } from '../src/ai/storyteller/library';
 import { prepare } from '../src/ai/storyteller/intents';
 import { itemAct, namedItem } from '../src/ai/storyteller/items';
 import { outOfCharacter } from '../src/ai/storyteller/questions';
+import { noteOf, type StoryState } from '../src/ai/storyteller/state';
 import { mendTyped, shortAnswer } from '../src/ai/storyteller/reading';
 import { judge, trace } from './support/replyKinds';
 import { tryInput, TYPED_INPUTS, type TypedInput } from './support/typedInputs';
@@ -93,7 +94,7 @@ describe('items carried, named in any form', () => {
     ['Ковтаю трохи бренді з фляжки', ['Фляжка бренді'], 'eat'],
     ['Дзвоню в поліцію', ['Смартфон'], 'call'],
     ['Показую охоронцеві посвідчення', ['Посвідчення детективки'], 'show'],
-    ['Даю Тишкові окраєць хліба', ['Окраєць хліба'], 'show'],
+    ['Даю Тишкові окраєць хліба', ['Окраєць хліба'], 'give'],
     ['Дістаю медальйон зі світлиною', ['Медальйон зі світлиною чоловіка'], 'bring'],
   ] as const)('«%s» is done with the item: %s', (typed, items, verb) => {
     expect(itemAct(prepare(typed), { inventory: [...items] })).toEqual({ verb, item: items[0] });
@@ -146,6 +147,45 @@ describe('items carried, named in any form', () => {
     });
     expect(tried.reply).toMatch(/місіс Гаррет/u);
     expect(sources(tried.reply, 'classic-wakefield')).toContain('scenario');
+  });
+});
+
+describe('items handed to one of the party', () => {
+  const key = 'Бронзовий ключ зі зіркою';
+  const base = {
+    scenario: 'classic-wakefield',
+    scene: 1,
+    means: ['use'],
+    humans: 2,
+    carry: [key],
+  };
+  /** The other investigator's name in the dative, as the same seed will deal the party. */
+  const otherDative = async (): Promise<string> => {
+    const dealt = await tryInput({ ...base, text: 'Оглядаю кімнату' });
+    const other = dealt.table.investigators[1];
+    if (!other) throw new Error('no second investigator');
+    return noteOf(dealt.table.state as StoryState, other).forms.dat;
+  };
+
+  it.each(['Даю $dat ключ', 'Передаю бронзовий ключ $dat', 'Віддаю $dat ключ зі зіркою'])(
+    '«%s» moves the item to the one named',
+    async (pattern) => {
+      const dative = await otherDative();
+      const tried = await tryInput({ ...base, text: pattern.replace('$dat', dative) });
+      const [giver, taker] = tried.table.investigators;
+      expect(taker?.inventory, tried.reply).toContain(key);
+      expect(giver?.inventory).not.toContain(key);
+      expect(tried.reply).toContain(dative);
+    },
+  );
+
+  it('asks whom when nobody is named to take it, and nothing changes hands', async () => {
+    const tried = await tryInput({ ...base, scene: 0, text: 'Віддаю ключ' });
+    expect(tried.table.investigators[0]?.inventory).toContain(key);
+    expect(
+      sources(tried.reply, base.scenario).some((s) => s.startsWith('answers.ask.whom')),
+      tried.reply,
+    ).toBe(true);
   });
 });
 

@@ -1,18 +1,19 @@
 /**
  * What an investigator does with an item they carry, named in any inflected form («жую гумку»
  * is the «Жувальна гумка з кофеїном», «дістаю нашатир» the «Флакон нашатирю»): eat or drink
- * it, call on it, show or give it to someone, take out what is already at hand.
+ * it, call on it, give it to someone or show it, take out what is already at hand.
  */
 import type { Investigator } from '../provider';
 import { firstMention, mentions, phraseStems, type Typed } from './intents';
 
-export const ITEM_VERBS = ['eat', 'call', 'show', 'bring'] as const;
+export const ITEM_VERBS = ['eat', 'call', 'give', 'show', 'bring'] as const;
 export type ItemVerb = (typeof ITEM_VERBS)[number];
 
 const VERB_WORDS: Readonly<Record<ItemVerb, readonly string[]>> = {
   eat: ['жую', 'з’їда', 'їм ', 'ковта', 'п’ю', 'випива', 'відпива', 'ковток', 'смакту'],
   call: ['дзвоню', 'телефоную', 'набираю', 'пишу повідомл'],
-  show: ['показую', 'даю', 'віддаю', 'простяга', 'пропоную', 'підношу'],
+  give: ['даю', 'віддаю', 'передаю', 'вручаю', 'позичаю'],
+  show: ['показую', 'простяга', 'пропоную', 'підношу'],
   bring: ['дістаю', 'виймаю', 'витягаю', 'тримаю', 'беру в руки'],
 };
 

@@ -36,7 +36,7 @@ function plansOf(t: KeeperTurn, input: KeeperInput): Plan[] {
   return input.humanActions
     .map((h) => {
       const who = t.byId.get(h.characterId);
-      return who ? planTyped(t.world, who, h.text, t.turn) : null;
+      return who ? planTyped(t.world, who, h.text, t.turn, t.active) : null;
     })
     .filter((p): p is Plan => p !== null);
 }
@@ -178,6 +178,7 @@ function finish(
     sceneUpdate: t.sceneUpdate,
     sanityChanges: t.sanity,
     inventoryAdds: t.items,
+    inventoryMoves: t.moves,
     newKeyFacts: t.facts,
     finale,
     endReason,

@@ -18,7 +18,7 @@ import {
 import { LIBRARY } from './library';
 import type { Rng } from './rng';
 import { familyOf } from './skills';
-import type { Plan, Target } from './state';
+import { noteOf, type Plan, type Target } from './state';
 import { gearOf } from './gear';
 import type { World } from './world';
 import { outOfCharacter, type QuestionKind } from './questions';
@@ -41,6 +41,7 @@ function outOfCharacterPlan(actor: Investigator, asked: QuestionKind): Plan {
     asked,
     verb: null,
     item: null,
+    to: null,
     spoke: false,
     shot: false,
   };
@@ -305,6 +306,23 @@ function askedAbout(world: World, target: Target | null, typed: Typed): string |
   return best?.id ?? null;
 }
 
+/** The one of the party an item is given to, named in any case of their name. */
+function receiverOf(
+  world: World,
+  actor: Investigator,
+  party: readonly Investigator[],
+  typed: Typed,
+): Investigator | null {
+  let best: { inv: Investigator; at: number } | null = null;
+  for (const inv of party) {
+    if (inv.id === actor.id) continue;
+    const forms = Object.values(noteOf(world.state, inv).forms).map((f) => f.toLowerCase());
+    const at = firstMention(typed, forms);
+    if (at >= 0 && (!best || at < best.at)) best = { inv, at };
+  }
+  return best?.inv ?? null;
+}
+
 /** Calling out loud, for someone to answer from wherever they are. */
 const SHOUT = ['кличу', 'гукаю', 'окликаю', 'волаю', 'кричу', 'кличемо', 'гукаємо', 'покличу'];
 
@@ -314,7 +332,13 @@ function addressesParty(typed: Typed): boolean {
 }
 
 /** A person's typed action, read against the scene the party stands in. */
-export function planTyped(world: World, actor: Investigator, text: string, turn: number): Plan {
+export function planTyped(
+  world: World,
+  actor: Investigator,
+  text: string,
+  turn: number,
+  party: readonly Investigator[] = [],
+): Plan {
   const lexicon = LIBRARY.lexicon;
   const question = outOfCharacter(text);
   if (question) return outOfCharacterPlan(actor, question);
@@ -389,13 +413,19 @@ export function planTyped(world: World, actor: Investigator, text: string, turn:
   // Something done with an item one carries is done with it, whatever else the words name.
   const withItem = act && intent === 'rite' ? null : itemAct(reading.typed, actor);
   if (withItem) intent = 'use';
+  let receiver: Investigator | null = null;
   let target = shouting && !withItem ? (person?.target ?? null) : chooseTarget(intent, found);
   if (withItem) {
     // Shown to someone named here, or to the one person here who could look at it.
     const named = person && here(person.target.id) ? person.target : undefined;
     const only = speakers.length === 1 ? speakers[0]?.id : undefined;
     const alone: Target | undefined = only ? { kind: 'person', id: only } : undefined;
-    const shownTo = withItem.verb === 'show' ? (named ?? alone) : undefined;
+    // Given to one of the party it changes hands; to a person here it is shown to them.
+    receiver = withItem.verb === 'give' ? receiverOf(world, actor, party, reading.typed) : null;
+    const shownTo =
+      (withItem.verb === 'show' || withItem.verb === 'give') && !receiver
+        ? (named ?? alone)
+        : undefined;
     target = shownTo ?? { kind: 'item', id: withItem.item };
   }
   if (intent === 'rite' && !target && world.inFinale) target = null;
@@ -472,6 +502,7 @@ export function planTyped(world: World, actor: Investigator, text: string, turn:
       (intent === 'search' && photographs(reading.typed) ? 'photo' : null) ??
       (intent === 'talk' && shouting ? 'shout' : null),
     item: withItem?.item ?? null,
+    to: receiver?.id ?? null,
     spoke: false,
     shot:
       intent === 'attack' &&
@@ -496,6 +527,7 @@ function agreedPlan(world: World, actor: Investigator, turn: number): Plan | nul
     asked: null,
     verb: null,
     item: null,
+    to: null,
     spoke: false,
     shot: false,
   };
@@ -539,6 +571,7 @@ export function planFor(
     asked: null,
     verb: null,
     item: null,
+    to: null,
     spoke: false,
     shot: false,
   } as const;

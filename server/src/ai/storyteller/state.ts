@@ -63,6 +63,8 @@ const plan = z.object({
   verb: z.string().nullable().default(null),
   /** The carried item an act uses when its target is someone else. */
   item: z.string().nullable().default(null),
+  /** The investigator an item is handed to. */
+  to: z.string().nullable().default(null),
   /** A clue the act names besides its target: what a person is asked about. */
   about: z.string().nullable().default(null),
   /** A storyteller-played investigator only spoke. */

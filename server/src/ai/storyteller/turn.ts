@@ -57,6 +57,8 @@ export class KeeperTurn {
   readonly byId: Map<string, Investigator>;
   readonly sanity: SanityChange[] = [];
   readonly items: { characterId: string; item: string }[] = [];
+  /** Items handed from one investigator to another this turn. */
+  readonly moves: { from: string; to: string; item: string }[] = [];
   readonly facts: string[] = [];
   sceneUpdate: string | null = null;
   moved = false;

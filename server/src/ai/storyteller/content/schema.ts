@@ -393,7 +393,7 @@ export const phrasesSchema = z.object({
     found: pools(['some', 'none']),
     where: pools(['here', 'ways', 'end']),
     next: pools(['look', 'ask', 'on', 'act']),
-    ask: pools(['question', 'options']),
+    ask: pools(['question', 'options', 'whom']),
     split: pool,
     direction: pools(['up', 'down', 'out']),
     far: pool,
@@ -401,7 +401,7 @@ export const phrasesSchema = z.object({
     decline: pools(['on', 'stay']),
     /** A call into the dark for someone not here: by whom it names, or for anyone. */
     shout: pools(['named', 'anyone']),
-    items: pools(['eat', 'call', 'bring', 'have']),
+    items: pools(['eat', 'call', 'bring', 'have', 'give']),
     /** A failed look at something named: that very thing does not give up its secret. */
     missed: pool,
     aided: pool,

@@ -16,7 +16,9 @@ export function answeredInstead(plan: Plan): boolean {
     plan.intent === 'split' ||
     (plan.intent === 'other' && !plan.target) ||
     (plan.intent === 'wait' && plan.verb === 'decline') ||
-    (plan.intent === 'talk' && plan.verb === 'shout')
+    (plan.intent === 'talk' && plan.verb === 'shout') ||
+    // An item offered to nobody named is asked about before anything is told.
+    (plan.verb === 'give' && plan.target?.kind === 'item' && plan.to === null)
   );
 }
 

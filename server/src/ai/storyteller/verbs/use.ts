@@ -2,7 +2,8 @@
 import type { Investigator } from '../../provider';
 import { PHRASES } from '../common';
 import { isItemVerb, type ItemVerb } from '../items';
-import type { Plan } from '../state';
+import { voiceOf, type Plan } from '../state';
+import { inPlay as isActive } from '../../../rules/sanity';
 import { itemPools, personPools, type KeeperTurn, type Verdict } from '../turn';
 import { talk } from './talk';
 
@@ -14,11 +15,11 @@ export function use(
   at: number,
 ): void {
   const result = PHRASES.result;
-  if (plan.target?.kind === 'person' && plan.verb === 'show') {
+  if (plan.target?.kind === 'person' && (plan.verb === 'show' || plan.verb === 'give')) {
     // Shown or given something, a person answers about it as about what happened here.
     talk(t, { ...plan, intent: 'talk', topic: plan.topic ?? 'happened' }, actor, verdict, at);
   } else if (plan.target?.kind === 'item' && isItemVerb(plan.verb)) {
-    useItem(t, plan.verb, plan.target.id, actor, at);
+    useItem(t, plan, plan.verb, plan.target.id, actor, at);
   } else if (plan.target?.kind === 'person') {
     const person = t.world.person(plan.target.id);
     if (person)
@@ -37,6 +38,7 @@ export function use(
 /** Eating, calling on, or taking out an item one carries: what it does here. */
 function useItem(
   t: KeeperTurn,
+  plan: Plan,
   verb: ItemVerb,
   item: string,
   actor: Investigator,
@@ -48,6 +50,10 @@ function useItem(
     t.say(at, a.eat, actor, pools);
     if (actor.currentSanity < actor.maxSanity)
       t.sanity.push({ characterId: actor.id, delta: 1, reason: 'Хвилина перепочинку' });
+    return;
+  }
+  if (verb === 'give') {
+    handOver(t, item, actor, plan.to ? t.byId.get(plan.to) : undefined, at);
     return;
   }
   if (verb === 'call') {
@@ -64,4 +70,32 @@ function useItem(
       fact: [source.fact.replace(/[.]$/u, '')],
     });
   else t.say(at, a.bring, actor, pools);
+}
+
+/**
+ * An item handed to another investigator changes hands (the server moves it); with nobody
+ * named to take it, the Keeper asks whom.
+ */
+function handOver(
+  t: KeeperTurn,
+  item: string,
+  actor: Investigator,
+  taker: Investigator | undefined,
+  at: number,
+): void {
+  const pools = itemPools(item);
+  if (!taker || !isActive(taker) || taker.id === actor.id) {
+    t.say(at, PHRASES.answers.ask.whom, actor, pools);
+    return;
+  }
+  const other = voiceOf(t.state, taker);
+  const told = t.add(
+    at,
+    t.writer.compose(PHRASES.answers.items.give, {
+      ...t.writer.frame(actor, { ...pools, other: [other.forms.nom], otherdat: [other.forms.dat] }),
+      targetGender: other.gender,
+    }),
+    true,
+  );
+  if (told) t.moves.push({ from: actor.id, to: taker.id, item });
 }
