@@ -296,6 +296,7 @@ const SLOTS: readonly [RegExp, readonly string[]][] = [
   [/^answers\.(where|next|far|decline)/u, ['next', 'back', 'target', 'person']],
   [/^answers\.ask/u, ['options', 'item', 'itemacc']],
   [/^answers\.shout/u, ['called']],
+  [/^result\.combine/u, ['item', 'itemacc', 'otheritemacc']],
   [/^answers\.items/u, ['item', 'itemacc', 'other', 'otherdat']],
   [/^answers\.missed/u, ['target']],
   [/^answers\.aided/u, ['other', 'othergen']],

@@ -101,6 +101,61 @@ describe('items carried, named in any form', () => {
   });
 
   it.each([
+    [
+      'Прив’язую мотузку до ліхтаря',
+      ['Моток мотузки', 'Кишеньковий ліхтар'],
+      'Моток мотузки',
+      'Кишеньковий ліхтар',
+    ],
+    [
+      'Вставляю батарейки в ліхтар',
+      ['Кишеньковий ліхтар', 'Батарейки'],
+      'Батарейки',
+      'Кишеньковий ліхтар',
+    ],
+  ] as const)('«%s» puts two carried things together', (typed, items, item, other) => {
+    expect(itemAct(prepare(typed), { inventory: [...items] })).toEqual({
+      verb: 'combine',
+      item,
+      with: other,
+    });
+  });
+
+  it.each([
+    [
+      'a flame to a lamp makes light',
+      'Запалюю гасову лампу сірниками',
+      ['Гасова лампа', 'Коробка сірників'],
+      'result.light.lit',
+    ],
+    [
+      'a flame to a lamp, put together',
+      'Поєдную сірники з лампою',
+      ['Гасова лампа', 'Коробка сірників'],
+      'result.light.lit',
+    ],
+    [
+      'two things that do not go together',
+      'Прив’язую компас до фляжки',
+      ['Компас', 'Фляжка бренді'],
+      'result.combine',
+    ],
+  ] as const)('combined: %s', async (_what, text, carry, pool) => {
+    const id = 'classic-frozen-schooner';
+    const tried = await tryInput({
+      scenario: id,
+      scene: 0,
+      text,
+      means: ['use', 'light'],
+      carry: [...carry],
+    });
+    expect(
+      sources(tried.reply, id).some((s) => s.startsWith(pool)),
+      tried.reply,
+    ).toBe(true);
+  });
+
+  it.each([
     ['Жую яблуко', ['Жувальна гумка з кофеїном']],
     ['Дзвоню в дзвін', ['Кишеньковий ліхтар']],
   ] as const)('«%s» uses no item that is not carried', (typed, items) => {

@@ -501,7 +501,7 @@ export function planTyped(
       (intent === 'wait' && refuses(reading.typed) ? 'decline' : null) ??
       (intent === 'search' && photographs(reading.typed) ? 'photo' : null) ??
       (intent === 'talk' && shouting ? 'shout' : null),
-    item: withItem?.item ?? null,
+    item: withItem?.with ?? withItem?.item ?? null,
     to: receiver?.id ?? null,
     spoke: false,
     shot:

@@ -362,6 +362,8 @@ export const phrasesSchema = z.object({
     go: pools(['nowhere', 'stay', 'lost', 'late', 'notYet']),
     wait: pool,
     light: pools(['lit', 'dark', 'object']),
+    /** Two carried things put together that give nothing new. */
+    combine: pool,
     douse: pools(['dark', 'object', 'resist']),
     rite: pools(['pray', 'void']),
     aid: pools(['calm', 'success']),

@@ -4,6 +4,9 @@ import { PHRASES } from '../common';
 import { isItemVerb, type ItemVerb } from '../items';
 import { voiceOf, type Plan } from '../state';
 import { inPlay as isActive } from '../../../rules/sanity';
+import { accusativeItem, inlineItem } from '../names';
+import { gearOf } from '../gear';
+import { lightUp } from './light';
 import { itemPools, personPools, type KeeperTurn, type Verdict } from '../turn';
 import { talk } from './talk';
 
@@ -52,6 +55,10 @@ function useItem(
       t.sanity.push({ characterId: actor.id, delta: 1, reason: 'Хвилина перепочинку' });
     return;
   }
+  if (verb === 'combine') {
+    combine(t, item, plan.item ?? item, actor, at);
+    return;
+  }
   if (verb === 'give') {
     handOver(t, item, actor, plan.to ? t.byId.get(plan.to) : undefined, at);
     return;
@@ -98,4 +105,30 @@ function handOver(
     true,
   );
   if (told) t.moves.push({ from: actor.id, to: taker.id, item });
+}
+
+/** What kindles a flame: put to a lamp or a candle, the two make light. */
+const KINDLING = ['сірник', 'запальничк', 'кресал'];
+
+/**
+ * Two carried things put together: a flame and what it lights make light here; anything
+ * else is said plainly to give nothing new.
+ */
+function combine(
+  t: KeeperTurn,
+  item: string,
+  other: string,
+  actor: Investigator,
+  at: number,
+): void {
+  const kindles = (name: string) => KINDLING.some((k) => name.toLowerCase().includes(k));
+  const lights = (name: string) => gearOf([name]).has('light') && !kindles(name);
+  if ((kindles(item) && lights(other)) || (kindles(other) && lights(item))) {
+    if (t.say(at, PHRASES.result.light.lit, actor)) lightUp(t, actor, at + 1);
+    return;
+  }
+  t.say(at, PHRASES.result.combine, actor, {
+    ...itemPools(item),
+    otheritemacc: [accusativeItem(inlineItem(other))],
+  });
 }
