@@ -317,7 +317,13 @@ function receiverOf(
   for (const inv of party) {
     if (inv.id === actor.id) continue;
     const forms = Object.values(noteOf(world.state, inv).forms).map((f) => f.toLowerCase());
-    const at = firstMention(typed, forms);
+    // Any case of the name, also as players spell it («Томасу» beside «Томасові»).
+    const root = forms.reduce((a, b) => {
+      let i = 0;
+      while (i < a.length && a[i] === b[i]) i++;
+      return a.slice(0, i);
+    });
+    const at = firstMention(typed, root.length >= 3 ? [...forms, root] : forms);
     if (at >= 0 && (!best || at < best.at)) best = { inv, at };
   }
   return best?.inv ?? null;

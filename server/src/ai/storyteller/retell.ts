@@ -79,7 +79,7 @@ export function retell(t: KeeperTurn, plan: Plan, actor: Investigator, order: nu
       // A way nobody can name is only looked for: what stops the one looking is told next.
       templates =
         kind === 'place'
-          ? Number(plan.target?.id) < t.state.scene
+          ? Number(plan.target?.id) < t.state.scene || Number(plan.target?.id) === t.state.cameFrom
             ? r.go.back
             : r.go.place
           : r.go.seek;
