@@ -368,6 +368,25 @@ describe('a Keeper result applied to the game', () => {
     expect(result.investigators[1]?.inventory).toEqual(['Ліхтар', 'Ключ']);
   });
 
+  it.each([
+    ['from the one who holds it', 'char_1', 'char_2', 'Ніж', [[], ['Ніж']]],
+    ['not from one who does not hold it', 'char_2', 'char_1', 'Ніж', [['Ніж'], []]],
+    ['not to oneself', 'char_1', 'char_1', 'Ніж', [['Ніж'], []]],
+    ['not to someone unknown', 'char_1', 'char_9', 'Ніж', [['Ніж'], []]],
+  ] as const)('hands an item over %s', (_what, from, to, item, inventories) => {
+    const giver = { ...investigator('char_1', 'Олена', 30), inventory: ['Ніж'] };
+    const result = applyKeeperTurn(
+      {
+        ...state,
+        investigators: [giver, { ...investigator('char_2', 'Тарас', 40), inventory: [] }],
+      },
+      { ...proposal, inventoryMoves: [{ from, to, item }] },
+      null,
+      seededRandom('moves'),
+    );
+    expect(result.investigators.map((c) => c.inventory)).toEqual(inventories);
+  });
+
   it('keeps new facts once and only the newest when there are too many', () => {
     const many = Array.from({ length: MAX_KEY_FACTS + 5 }, (_, i) => `Факт ${i}`);
     expect(apply({ newKeyFacts: ['Доглядач зник', 'Світло згасло'] }).keyFacts).toEqual([

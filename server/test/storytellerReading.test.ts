@@ -10,7 +10,8 @@ import { LIBRARY } from '../src/ai/storyteller/library';
 import { prepare } from '../src/ai/storyteller/intents';
 import { itemAct, namedItem } from '../src/ai/storyteller/items';
 import { outOfCharacter } from '../src/ai/storyteller/questions';
-import { mendTyped } from '../src/ai/storyteller/reading';
+import { noteOf, type StoryState } from '../src/ai/storyteller/state';
+import { mendTyped, shortAnswer } from '../src/ai/storyteller/reading';
 import { judge, trace } from './support/replyKinds';
 import { tryInput, TYPED_INPUTS, type TypedInput } from './support/typedInputs';
 
@@ -29,7 +30,10 @@ describe('places as a map', () => {
     ['up the stairs', 'oneshot-lighthouse', 2, 'Піднімаюся сходами нагору', 3],
     ['on along the causeway', 'oneshot-dry-ford', 3, 'Іду гаттю далі', 4],
     ['the basement by its name', 'classic-anatomy-theatre', 0, 'Спускаюся в підвал', 1],
-  ] as const)('goes to %s', async (_what, id, from, text, to) => {
+    ['back where we came from, ahead', 'classic-wakefield', 1, 'Повертаюся назад', 3, 3],
+    ['back where we came from, behind', 'classic-ashbury', 3, 'Вертаємося, де були', 1, 1],
+    ['a place seen before, by name', 'classic-wakefield', 1, 'Іду назад у льохи', 3, 3],
+  ] as const)('goes to %s', async (_what, id, from, text, to, cameFrom?: number) => {
     // The way on from the key clue's place, and the night's last place, open only late in the
     // night: a move onward is tried once it is open.
     const last = scenario(id).scenes.length - 1;
@@ -40,6 +44,7 @@ describe('places as a map', () => {
       text,
       means: ['go'],
       ...(share !== undefined ? { share } : {}),
+      ...(cameFrom !== undefined ? { cameFrom } : {}),
     });
     expect(tried.intent).toBe('go');
     expect(tried.scene, tried.reply).toBe(to);
@@ -89,10 +94,65 @@ describe('items carried, named in any form', () => {
     ['Ковтаю трохи бренді з фляжки', ['Фляжка бренді'], 'eat'],
     ['Дзвоню в поліцію', ['Смартфон'], 'call'],
     ['Показую охоронцеві посвідчення', ['Посвідчення детективки'], 'show'],
-    ['Даю Тишкові окраєць хліба', ['Окраєць хліба'], 'show'],
+    ['Даю Тишкові окраєць хліба', ['Окраєць хліба'], 'give'],
     ['Дістаю медальйон зі світлиною', ['Медальйон зі світлиною чоловіка'], 'bring'],
   ] as const)('«%s» is done with the item: %s', (typed, items, verb) => {
     expect(itemAct(prepare(typed), { inventory: [...items] })).toEqual({ verb, item: items[0] });
+  });
+
+  it.each([
+    [
+      'Прив’язую мотузку до ліхтаря',
+      ['Моток мотузки', 'Кишеньковий ліхтар'],
+      'Моток мотузки',
+      'Кишеньковий ліхтар',
+    ],
+    [
+      'Вставляю батарейки в ліхтар',
+      ['Кишеньковий ліхтар', 'Батарейки'],
+      'Батарейки',
+      'Кишеньковий ліхтар',
+    ],
+  ] as const)('«%s» puts two carried things together', (typed, items, item, other) => {
+    expect(itemAct(prepare(typed), { inventory: [...items] })).toEqual({
+      verb: 'combine',
+      item,
+      with: other,
+    });
+  });
+
+  it.each([
+    [
+      'a flame to a lamp makes light',
+      'Запалюю гасову лампу сірниками',
+      ['Гасова лампа', 'Коробка сірників'],
+      'result.light.lit',
+    ],
+    [
+      'a flame to a lamp, put together',
+      'Поєдную сірники з лампою',
+      ['Гасова лампа', 'Коробка сірників'],
+      'result.light.lit',
+    ],
+    [
+      'two things that do not go together',
+      'Прив’язую компас до фляжки',
+      ['Компас', 'Фляжка бренді'],
+      'result.combine',
+    ],
+  ] as const)('combined: %s', async (_what, text, carry, pool) => {
+    const id = 'classic-frozen-schooner';
+    const tried = await tryInput({
+      scenario: id,
+      scene: 0,
+      text,
+      means: ['use', 'light'],
+      carry: [...carry],
+    });
+    expect(
+      sources(tried.reply, id).some((s) => s.startsWith(pool)),
+      tried.reply,
+    ).toBe(true);
   });
 
   it.each([
@@ -145,6 +205,45 @@ describe('items carried, named in any form', () => {
   });
 });
 
+describe('items handed to one of the party', () => {
+  const key = 'Бронзовий ключ зі зіркою';
+  const base = {
+    scenario: 'classic-wakefield',
+    scene: 1,
+    means: ['use'],
+    humans: 2,
+    carry: [key],
+  };
+  /** The other investigator's name in the dative, as the same seed will deal the party. */
+  const otherDative = async (): Promise<string> => {
+    const dealt = await tryInput({ ...base, text: 'Оглядаю кімнату' });
+    const other = dealt.table.investigators[1];
+    if (!other) throw new Error('no second investigator');
+    return noteOf(dealt.table.state as StoryState, other).forms.dat;
+  };
+
+  it.each(['Даю $dat ключ', 'Передаю бронзовий ключ $dat', 'Віддаю $dat ключ зі зіркою'])(
+    '«%s» moves the item to the one named',
+    async (pattern) => {
+      const dative = await otherDative();
+      const tried = await tryInput({ ...base, text: pattern.replace('$dat', dative) });
+      const [giver, taker] = tried.table.investigators;
+      expect(taker?.inventory, tried.reply).toContain(key);
+      expect(giver?.inventory).not.toContain(key);
+      expect(tried.reply).toContain(dative);
+    },
+  );
+
+  it('asks whom when nobody is named to take it, and nothing changes hands', async () => {
+    const tried = await tryInput({ ...base, scene: 0, text: 'Віддаю ключ' });
+    expect(tried.table.investigators[0]?.inventory).toContain(key);
+    expect(
+      sources(tried.reply, base.scenario).some((s) => s.startsWith('answers.ask.whom')),
+      tried.reply,
+    ).toBe(true);
+  });
+});
+
 describe('questions put to the Keeper', () => {
   it.each([
     ['Скільки в нас ще часу?', 'time'],
@@ -184,7 +283,7 @@ describe('questions put to the Keeper', () => {
 });
 
 describe('an act that cannot be read', () => {
-  it.each(['Стукаю в двері', 'так', 'Роблю щось дивне'])(
+  it.each(['Стукаю в двері', 'Роблю щось дивне', 'Так і є'])(
     '«%s» is met with a question back, not a fallback',
     async (text) => {
       const tried = await tryInput({
@@ -208,6 +307,118 @@ describe('an act that cannot be read', () => {
     ['Шукаю сліди', 'Шукаю сліди'],
   ])('mends «%s» into «%s»', (typed, mended) => {
     expect(mendTyped(typed, LIBRARY.lexicon)).toBe(mended);
+  });
+});
+
+describe('a verb is not a name', () => {
+  it.each([
+    ['Фотографую кімнату', 2],
+    ['Фотографуємо павільйон', 2],
+    ['Фотографую залу', 1],
+  ] as const)('«%s» looks by the camera, not at the photographer', async (text, scene) => {
+    const id = 'classic-spirit-photographs';
+    const tried = await tryInput({ scenario: id, scene, text, means: ['search'] });
+    expect(tried.intent).toBe('search');
+    expect(tried.reply).not.toMatch(/фотографа Голта|фотографові Голту/u);
+    expect(
+      sources(tried.reply, id).some((s) => s.startsWith('retell.search.photo')),
+      tried.reply,
+    ).toBe(true);
+  });
+
+  it('still finds the photographer named as a person', async () => {
+    const id = 'classic-spirit-photographs';
+    const tried = await tryInput({
+      scenario: id,
+      scene: 2,
+      text: 'Питаю фотографа, хто на світлинах',
+      means: ['talk'],
+    });
+    expect(tried.intent).toBe('talk');
+    expect(tried.reply).toMatch(/Голт/u);
+  });
+});
+
+describe('calling out for someone not here', () => {
+  it.each([
+    ['Кличу брата на ім’я', 'modern-black-mountain', 3, 'answers.shout.anyone', null],
+    ['Гукаю Дениса', 'modern-tenement', 1, 'answers.shout.named', 'Дениса Гаврилюка'],
+    ['Кличу місіс Гаррет', 'classic-wakefield', 1, 'answers.shout.named', 'місіс Гаррет'],
+  ] as const)('«%s» goes into the dark', async (text, id, scene, pool, called) => {
+    const tried = await tryInput({ scenario: id, scene, text, means: ['talk'] });
+    const traced = sources(tried.reply, id);
+    expect(
+      traced.some((s) => s.startsWith(pool)),
+      tried.reply,
+    ).toBe(true);
+    if (called) expect(tried.reply).toContain(called);
+    // Nobody here is taken for the one called.
+    expect(traced.filter((s) => s.startsWith('retell.talk'))).toEqual([]);
+  });
+
+  it('a person here called by name is spoken to', async () => {
+    const id = 'classic-wakefield';
+    const tried = await tryInput({
+      scenario: id,
+      scene: 0,
+      text: 'Кличу місіс Гаррет',
+      means: ['talk'],
+    });
+    expect(sources(tried.reply, id).some((s) => s.startsWith('answers.shout'))).toBe(false);
+    expect(tried.reply).toMatch(/місіс Гаррет/u);
+  });
+});
+
+describe('short answers', () => {
+  it.each([
+    ['так', 'yes'],
+    ['Так!', 'yes'],
+    ['ок', 'yes'],
+    ['yes', 'yes'],
+    ['да', 'yes'],
+    ['так, давай', 'yes'],
+    ['ні', 'no'],
+    ['Нет.', 'no'],
+    ['no', 'no'],
+    ['не хочу', 'no'],
+    ['Так і є', null],
+    ['Ні, я туди не піду', null],
+    ['Оглядаю кімнату', null],
+  ] as const)('«%s» is %s', (text, meaning) => {
+    expect(shortAnswer(text)).toBe(meaning);
+  });
+
+  it.each([
+    ['classic-ashbury', 1, 'так'],
+    ['modern-tenement', 0, 'Ок'],
+    ['oneshot-night-train', 0, 'yes'],
+    ['classic-wakefield', 1, 'Да'],
+  ] as const)('«%3$s» in %1$s agrees to what the place offers first', async (id, scene, text) => {
+    const tried = await tryInput({ scenario: id, scene, text, means: ['search', 'talk', 'go'] });
+    const traced = sources(tried.reply, id);
+    expect(['search', 'talk', 'go']).toContain(tried.intent);
+    expect(
+      traced.some((s) => s.startsWith('answers.ask')),
+      tried.reply,
+    ).toBe(false);
+    expect(tried.kind, tried.reply).toBe('concrete');
+  });
+
+  it.each([
+    ['ні', 'modern-tenement', 1, 'answers.decline.on'],
+    ['Ні, я туди не піду', 'classic-wakefield', 2, 'answers.decline.on'],
+    ['нет', 'classic-wakefield', 4, 'answers.decline.stay'],
+  ] as const)('«%s» stays put and says which way is not taken', async (text, id, scene, pool) => {
+    const tried = await tryInput({ scenario: id, scene, text, means: ['wait'] });
+    expect(tried.scene).toBe(scene);
+    expect(
+      sources(tried.reply, id).some((s) => s.startsWith(pool)),
+      tried.reply,
+    ).toBe(true);
+    if (pool.endsWith('.on')) {
+      const next = scenario(id).scenes[scene + 1];
+      expect(tried.reply).toContain(next?.to ?? '?');
+    }
   });
 });
 

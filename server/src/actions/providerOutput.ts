@@ -78,6 +78,10 @@ const keeperSchema = z.object({
   inventoryAdds: z
     .array(z.object({ characterId: z.string(), item: clip(120) }))
     .transform((adds) => adds.filter((a) => a.item !== '').slice(0, 20)),
+  inventoryMoves: z
+    .array(z.object({ from: z.string(), to: z.string(), item: clip(120) }))
+    .optional()
+    .transform((moves) => (moves ?? []).slice(0, 10)),
   newKeyFacts: z.array(clip(300)).transform((facts) => facts.filter((f) => f !== '').slice(0, 10)),
   finale: z.boolean(),
   endReason: clip(500)

@@ -104,6 +104,8 @@ export interface KeeperResult {
   sceneUpdate: string | null;
   sanityChanges: SanityChange[];
   inventoryAdds: { characterId: string; item: string }[];
+  /** Items handed from one investigator to another; left out, nothing changes hands. */
+  inventoryMoves?: { from: string; to: string; item: string }[];
   newKeyFacts: string[];
   /** The scenario has reached its finale with this narration. */
   finale: boolean;

@@ -31,6 +31,8 @@ export interface KeeperProposal {
   goalUpdate?: string | null;
   sanityChanges: readonly { characterId: string; delta: number }[];
   inventoryAdds: readonly { characterId: string; item: string }[];
+  /** Items handed over: each moves only from one who holds it to one with room for it. */
+  inventoryMoves?: readonly { from: string; to: string; item: string }[];
   newKeyFacts: readonly string[];
   finale: boolean;
   endReason: string | null;
@@ -58,7 +60,7 @@ export function madnessNotice(name: string): string {
 /**
  * Applies, in order: the proposed sanity changes (each bounded), the extra loss of this turn's
  * check (a turn is frightening when any proposal was a loss), new items (no duplicates, at most
- * MAX_ITEMS each), new facts, the scene and goal, and then the end decision on the result.
+ * MAX_ITEMS each), items handed over, new facts, the scene and goal, and then the end decision on the result.
  */
 export function applyKeeperTurn(
   state: TurnState,
@@ -96,6 +98,14 @@ export function applyKeeperTurn(
     if (owner && !owner.inventory.includes(add.item) && owner.inventory.length < MAX_ITEMS) {
       owner.inventory.push(add.item);
     }
+  }
+  for (const move of proposal.inventoryMoves ?? []) {
+    const giver = investigators.find((c) => c.id === move.from);
+    const taker = investigators.find((c) => c.id === move.to);
+    if (!giver || !taker || giver === taker || !giver.inventory.includes(move.item)) continue;
+    if (taker.inventory.includes(move.item) || taker.inventory.length >= MAX_ITEMS) continue;
+    giver.inventory = giver.inventory.filter((item) => item !== move.item);
+    taker.inventory.push(move.item);
   }
   const keyFacts = [...new Set([...state.keyFacts, ...proposal.newKeyFacts])].slice(-MAX_KEY_FACTS);
   const mainGoal = proposal.goalUpdate?.trim() || state.mainGoal;

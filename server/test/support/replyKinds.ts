@@ -37,6 +37,7 @@ const NOTHING = [
   /^result\.tech\.none\./u,
   /^result\.silent\./u,
   /^result\.notHere\./u,
+  /^result\.combine\./u,
 ];
 /** Phrase pools that name what the act was about: the item, the target, the fact. */
 const CONCRETE = [

@@ -16,6 +16,8 @@ export interface TypedInput {
   scenario: string;
   /** The scene index the party stands in. */
   scene: number;
+  /** The scene the party came from, when it was not the one before. */
+  cameFrom?: number;
   /** Share of the chosen play time already played; by default the middle of the scene's share. */
   share?: number;
   text: string;
@@ -131,7 +133,8 @@ function place(table: Table, scenario: Scenario, input: TypedInput): void {
     methodId: method,
     scene: index,
     arrivedTurn: turn - 1,
-    visited: Array.from({ length: index + 1 }, (_, i) => i),
+    visited: Array.from({ length: Math.max(index, input.cameFrom ?? 0) + 1 }, (_, i) => i),
+    cameFrom: input.cameFrom ?? (index > 0 ? index - 1 : null),
     // The people of the scenes behind are met; those here are met this turn.
     met: scenario.scenes.slice(0, index + 1).flatMap((s) => s.people),
     found,

@@ -179,7 +179,7 @@ export function playInvestigators(
     const action = humanActions[(turn + i) % humans] as HumanAction;
     const who = byId.get(action.characterId);
     if (!who || !isActive(who)) continue;
-    const plan = planTyped(world, who, action.text, turn);
+    const plan = planTyped(world, who, action.text, turn, party);
     // What the night turns on is always rolled; the rest as often an hour as in longer turns.
     const decisive = plan.target?.kind === 'act' || plan.target?.kind === 'clue';
     if (plan.skill && !check && (decisive || rng.chance(checkWeight)))

@@ -1,18 +1,31 @@
 /**
  * What an investigator does with an item they carry, named in any inflected form («жую гумку»
  * is the «Жувальна гумка з кофеїном», «дістаю нашатир» the «Флакон нашатирю»): eat or drink
- * it, call on it, show or give it to someone, take out what is already at hand.
+ * it, call on it, put two together, give it to someone or show it, take out what is already
+ * at hand.
  */
 import type { Investigator } from '../provider';
 import { firstMention, mentions, phraseStems, type Typed } from './intents';
 
-export const ITEM_VERBS = ['eat', 'call', 'show', 'bring'] as const;
+export const ITEM_VERBS = ['eat', 'call', 'combine', 'give', 'show', 'bring'] as const;
 export type ItemVerb = (typeof ITEM_VERBS)[number];
 
 const VERB_WORDS: Readonly<Record<ItemVerb, readonly string[]>> = {
   eat: ['жую', 'з’їда', 'їм ', 'ковта', 'п’ю', 'випива', 'відпива', 'ковток', 'смакту'],
   call: ['дзвоню', 'телефоную', 'набираю', 'пишу повідомл'],
-  show: ['показую', 'даю', 'віддаю', 'простяга', 'пропоную', 'підношу'],
+  combine: [
+    'поєдну',
+    'з’єдну',
+    'прив’язу',
+    'змішу',
+    'вставляю',
+    'заряджа',
+    'прикріплю',
+    'припасову',
+    'складаю докупи',
+  ],
+  give: ['даю', 'віддаю', 'передаю', 'вручаю', 'позичаю'],
+  show: ['показую', 'простяга', 'пропоную', 'підношу'],
   bring: ['дістаю', 'виймаю', 'витягаю', 'тримаю', 'беру в руки'],
 };
 
@@ -37,10 +50,21 @@ export function namedItem(typed: Typed, inventory: readonly string[]): string | 
 export function itemAct(
   typed: Typed,
   actor: Pick<Investigator, 'inventory'>,
-): { verb: ItemVerb; item: string } | null {
+): { verb: ItemVerb; item: string; with?: string } | null {
   const spaced: Typed = { ...typed, text: `${typed.text} ` };
   const verb = ITEM_VERBS.find((v) => mentions(spaced, VERB_WORDS[v])) ?? null;
   if (!verb) return null;
+  if (verb === 'combine') {
+    // Two things carried, put together: the first named is worked on, the second joins it.
+    const first = namedItem(typed, actor.inventory);
+    const second = first
+      ? namedItem(
+          typed,
+          actor.inventory.filter((i) => i !== first),
+        )
+      : null;
+    return first && second ? { verb, item: first, with: second } : null;
+  }
   const item =
     namedItem(typed, actor.inventory) ??
     (verb === 'call'

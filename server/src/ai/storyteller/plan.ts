@@ -18,11 +18,12 @@ import {
 import { LIBRARY } from './library';
 import type { Rng } from './rng';
 import { familyOf } from './skills';
-import type { Plan, Target } from './state';
+import { noteOf, type Plan, type Target } from './state';
 import { gearOf } from './gear';
 import type { World } from './world';
 import { outOfCharacter, type QuestionKind } from './questions';
-import { mendTyped, refineIntent } from './reading';
+import { isVerbForm, mendTyped, photographs, refineIntent, refuses, shortAnswer } from './reading';
+import { offers } from './askBack';
 import { itemAct } from './items';
 import { directionOf, placeThatWay } from './map';
 
@@ -40,6 +41,7 @@ function outOfCharacterPlan(actor: Investigator, asked: QuestionKind): Plan {
     asked,
     verb: null,
     item: null,
+    to: null,
     spoke: false,
     shot: false,
   };
@@ -48,6 +50,7 @@ function outOfCharacterPlan(actor: Investigator, asked: QuestionKind): Plan {
 /** Skills tried in order for a contested act; the investigator's own first. */
 const SKILLS: Readonly<Record<string, readonly string[]>> = {
   search: ['Пильність', 'Фотографія', 'Слух'],
+  photo: ['Фотографія', 'Пильність'],
   listen: ['Слух', 'Пильність'],
   read: ['Бібліотека', 'Історія', 'Латина', 'Окультизм'],
   persuade: ['Вплив', 'Чарівність', 'Психологія'],
@@ -156,11 +159,19 @@ function candidates(
   }
   // Those present are the ones spoken to: «Що ви знаєте про медіума?» is put to whoever is
   // here, whether or not the medium is. Someone elsewhere is named only when nobody here is.
+  // A verb is nobody's name: «фотографую» is not the photographer («фотографу»).
+  const nominal: Typed = { ...typed, words: typed.words.filter((w) => !isVerbForm(w.word)) };
+  const offerPerson = (id: string, keys: readonly string[]): void => {
+    const at = firstMention(nominal, keys);
+    const known = found.get('person');
+    if (at >= 0 && (!known || at < known.at))
+      found.set('person', { target: { kind: 'person', id }, at });
+  };
   for (const person of world.scenario.people) {
-    if (scene.people.includes(person.id)) offer('person', person.id, person.keys);
+    if (scene.people.includes(person.id)) offerPerson(person.id, person.keys);
   }
   if (!found.has('person')) {
-    for (const person of world.scenario.people) offer('person', person.id, person.keys);
+    for (const person of world.scenario.people) offerPerson(person.id, person.keys);
   }
   for (const object of scene.objects) offer('object', object.id, object.keys);
   world.scenario.scenes.forEach((other, index) => {
@@ -224,8 +235,10 @@ function contest(
   const threatened = world.state.lastThreatTurn > 0 && turn - world.state.lastThreatTurn <= 1;
   const act = world.method.act;
   switch (intent) {
-    case 'search':
-      return hidden && target?.kind !== 'item' ? fittingSkill('search', skills) : null;
+    case 'search': {
+      const kind = typed && photographs(typed) ? 'photo' : 'search';
+      return hidden && target?.kind !== 'item' ? fittingSkill(kind, skills) : null;
+    }
     case 'read':
       return hidden && target?.kind !== 'item' ? fittingSkill('read', skills) : null;
     case 'listen':
@@ -293,16 +306,51 @@ function askedAbout(world: World, target: Target | null, typed: Typed): string |
   return best?.id ?? null;
 }
 
+/** The one of the party an item is given to, named in any case of their name. */
+function receiverOf(
+  world: World,
+  actor: Investigator,
+  party: readonly Investigator[],
+  typed: Typed,
+): Investigator | null {
+  let best: { inv: Investigator; at: number } | null = null;
+  for (const inv of party) {
+    if (inv.id === actor.id) continue;
+    const forms = Object.values(noteOf(world.state, inv).forms).map((f) => f.toLowerCase());
+    // Any case of the name, also as players spell it («Томасу» beside «Томасові»).
+    const root = forms.reduce((a, b) => {
+      let i = 0;
+      while (i < a.length && a[i] === b[i]) i++;
+      return a.slice(0, i);
+    });
+    const at = firstMention(typed, root.length >= 3 ? [...forms, root] : forms);
+    if (at >= 0 && (!best || at < best.at)) best = { inv, at };
+  }
+  return best?.inv ?? null;
+}
+
+/** Calling out loud, for someone to answer from wherever they are. */
+const SHOUT = ['кличу', 'гукаю', 'окликаю', 'волаю', 'кричу', 'кличемо', 'гукаємо', 'покличу'];
+
 /** «Питаю інших…» is put to the party, not to whoever of the scene stands near. */
 function addressesParty(typed: Typed): boolean {
   return mentions(typed, ['інших', 'іншим', 'товариш', 'своїх', 'усіх наш', 'всіх наш']);
 }
 
 /** A person's typed action, read against the scene the party stands in. */
-export function planTyped(world: World, actor: Investigator, text: string, turn: number): Plan {
+export function planTyped(
+  world: World,
+  actor: Investigator,
+  text: string,
+  turn: number,
+  party: readonly Investigator[] = [],
+): Plan {
   const lexicon = LIBRARY.lexicon;
   const question = outOfCharacter(text);
   if (question) return outOfCharacterPlan(actor, question);
+  // «Так» agrees to what the place offers first, as the Keeper's question back named it.
+  const agreed = shortAnswer(text) === 'yes' ? agreedPlan(world, actor, turn) : null;
+  if (agreed) return agreed;
   const reading: Reading = readAction(mendTyped(text, lexicon), lexicon, LIBRARY.phrases.odd);
   const found = candidates(world, actor, reading.typed);
   let intent = refineIntent(reading.intent, reading, lexicon);
@@ -334,7 +382,13 @@ export function planTyped(world: World, actor: Investigator, text: string, turn:
     found.delete('person');
     person = undefined;
   }
+  // Calling out for someone who is not here is a call into the dark, not a word to a bystander.
+  const shouting =
+    intent === 'talk' &&
+    mentions(reading.typed, SHOUT) &&
+    !(person !== undefined && here(person.target.id));
   if (
+    !shouting &&
     (intent === 'talk' || (asking && (intent === 'other' || intent === 'wait'))) &&
     (person === undefined || about) &&
     !addressesParty(reading.typed) &&
@@ -365,13 +419,19 @@ export function planTyped(world: World, actor: Investigator, text: string, turn:
   // Something done with an item one carries is done with it, whatever else the words name.
   const withItem = act && intent === 'rite' ? null : itemAct(reading.typed, actor);
   if (withItem) intent = 'use';
-  let target = chooseTarget(intent, found);
+  let receiver: Investigator | null = null;
+  let target = shouting && !withItem ? (person?.target ?? null) : chooseTarget(intent, found);
   if (withItem) {
     // Shown to someone named here, or to the one person here who could look at it.
     const named = person && here(person.target.id) ? person.target : undefined;
     const only = speakers.length === 1 ? speakers[0]?.id : undefined;
     const alone: Target | undefined = only ? { kind: 'person', id: only } : undefined;
-    const shownTo = withItem.verb === 'show' ? (named ?? alone) : undefined;
+    // Given to one of the party it changes hands; to a person here it is shown to them.
+    receiver = withItem.verb === 'give' ? receiverOf(world, actor, party, reading.typed) : null;
+    const shownTo =
+      (withItem.verb === 'show' || withItem.verb === 'give') && !receiver
+        ? (named ?? alone)
+        : undefined;
     target = shownTo ?? { kind: 'item', id: withItem.item };
   }
   if (intent === 'rite' && !target && world.inFinale) target = null;
@@ -409,7 +469,10 @@ export function planTyped(world: World, actor: Investigator, text: string, turn:
   }
   if (intent === 'go' && !target && !heading) {
     const here = world.state.scene;
-    if (reading.back && here > 0) target = { kind: 'place', id: String(here - 1) };
+    // Back is where the party came from, wherever that lies on the way.
+    const behind = world.state.cameFrom ?? here - 1;
+    if (reading.back && behind >= 0 && behind !== here)
+      target = { kind: 'place', id: String(behind) };
     else if (reading.onward && here < world.last) target = { kind: 'place', id: String(here + 1) };
   }
   const asked = target?.kind === 'person' ? world.person(target.id) : undefined;
@@ -438,13 +501,41 @@ export function planTyped(world: World, actor: Investigator, text: string, turn:
     odd: reading.odd?.id ?? null,
     about: askedAbout(world, target, reading.typed) ?? found.get('clue')?.target.id ?? null,
     asked: null,
-    verb: withItem?.verb ?? heading,
-    item: withItem?.item ?? null,
+    verb:
+      withItem?.verb ??
+      heading ??
+      (intent === 'wait' && refuses(reading.typed) ? 'decline' : null) ??
+      (intent === 'search' && photographs(reading.typed) ? 'photo' : null) ??
+      (intent === 'talk' && shouting ? 'shout' : null),
+    item: withItem?.with ?? withItem?.item ?? null,
+    to: receiver?.id ?? null,
     spoke: false,
     shot:
       intent === 'attack' &&
       mentions(reading.typed, lexicon.shoot) &&
       gearOf(actor.inventory).has('gun'),
+  };
+}
+
+/** The first thing the place offers to do, as a plan: what a bare «так» agrees to. */
+function agreedPlan(world: World, actor: Investigator, turn: number): Plan | null {
+  const offer = offers(world)[0];
+  if (!offer) return null;
+  return {
+    actor: actor.id,
+    human: true,
+    intent: offer.intent,
+    target: offer.target,
+    topic: offer.intent === 'talk' ? 'happened' : null,
+    skill: contest(world, actor, offer.intent, offer.target, null, turn),
+    odd: null,
+    about: null,
+    asked: null,
+    verb: null,
+    item: null,
+    to: null,
+    spoke: false,
+    shot: false,
   };
 }
 
@@ -486,6 +577,7 @@ export function planFor(
     asked: null,
     verb: null,
     item: null,
+    to: null,
     spoke: false,
     shot: false,
   } as const;

@@ -68,14 +68,50 @@ const STEADY = ['себе в руки', 'опанов', 'заспокоююсь'
 const REFUSE = ['не піду', 'не йду', 'не полізу', 'нікуди не', 'не спускаюся', 'не підіймаюся'];
 const LOOK = ['дивлю', 'визира', 'виглядаю', 'роздивля', 'огляда'];
 
+/** A first- or third-person form of an «-увати» verb («фотографую», «фотографує»). */
+export function isVerbForm(word: string): boolean {
+  return /\p{L}{3,}(ую|уєш|ує|уємо|уєте|ують)$/u.test(word);
+}
+
+/** Taking pictures of the place: a look by the camera's eye. */
+export function photographs(typed: Reading['typed']): boolean {
+  return (
+    typed.words.some((w) => isVerbForm(w.word) && /^с?фотограф/u.test(w.word)) ||
+    mentions(typed, ['знімаю на', 'клацаю затвор'])
+  );
+}
+
+/** Whole replies that only agree or refuse, in the languages players type. */
+const YES =
+  /^(так|ага|угу|добре|гаразд|згод(ен|на|ні)|давай(те)?|ок|окей|ok|okay|yes|yeah|yep|да|хорошо|ладно)(,? (так|давай(те)?|добре|гаразд|згод(ен|на)))?$/u;
+const NO = /^(ні|нє|no|nope|нет|не треба|не хочу|ні в якому разі|краще ні)$/u;
+
+/**
+ * A short answer: agreeing («так», «ок», «yes») or refusing («ні», «нет»), the whole reply
+ * and nothing more. Longer refusals («ні, я туди не піду») are read by `refuses`.
+ */
+export function shortAnswer(text: string): 'yes' | 'no' | null {
+  const bare = text
+    .toLowerCase()
+    .replace(/[.!?…]+/gu, '')
+    .replace(/\s+/gu, ' ')
+    .trim();
+  if (YES.test(bare)) return 'yes';
+  if (NO.test(bare)) return 'no';
+  return null;
+}
+
+/** Refusing to go on or to do what is offered. */
+export function refuses(typed: Reading['typed']): boolean {
+  return mentions(typed, REFUSE) || /^(ні|нє|no|нет)(?!\p{L})/u.test(typed.text.trim());
+}
+
 /** The intent, set right where the first reading is known to go astray. */
 export function refineIntent(intent: Intent, reading: Reading, lexicon: Lexicon): Intent {
   const typed = reading.typed;
   if (mentions(typed, lexicon.intents.split)) return 'split';
   if (mentions(typed, STEADY)) return 'aid';
-  if (mentions(typed, REFUSE) || /^(ні|нє|no|нет)(?!\p{L})/u.test(typed.text.trim())) {
-    return 'wait';
-  }
+  if (refuses(typed)) return 'wait';
   if (intent === 'go' && mentions(typed, LOOK)) return 'search';
   // «Повертаюся туди, де ми були раніше» names no verb of going, only the way.
   if (intent === 'other' && (reading.back || reading.onward)) return 'go';

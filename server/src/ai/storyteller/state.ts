@@ -63,6 +63,8 @@ const plan = z.object({
   verb: z.string().nullable().default(null),
   /** The carried item an act uses when its target is someone else. */
   item: z.string().nullable().default(null),
+  /** The investigator an item is handed to. */
+  to: z.string().nullable().default(null),
   /** A clue the act names besides its target: what a person is asked about. */
   about: z.string().nullable().default(null),
   /** A storyteller-played investigator only spoke. */
@@ -83,6 +85,8 @@ const stateSchema = z.object({
   /** The notes show another scene than ours: send ours with the next Keeper reply. */
   syncScene: z.boolean().default(false),
   visited: z.array(z.number().int().min(0)),
+  /** The place the party was in before this one: where «back» leads. */
+  cameFrom: z.number().int().min(0).nullable().default(null),
   /** Clue ids found, in the order found. */
   found: z.array(z.string()),
   /** People introduced, and those who will not talk any more. */
@@ -195,6 +199,7 @@ export function freshState(
     arrivedTurn: 0,
     syncScene: false,
     visited: [0],
+    cameFrom: null,
     found: [],
     met: [],
     hostile: [],

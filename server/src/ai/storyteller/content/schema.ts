@@ -292,7 +292,7 @@ export const oddActSchema = z.object({
 
 export const phrasesSchema = z.object({
   retell: z.object({
-    search: pools(['target', 'none']),
+    search: pools(['target', 'none', 'photo']),
     read: pools(['target', 'none']),
     listen: pools(['target', 'none']),
     take: pools(['target', 'none']),
@@ -362,6 +362,8 @@ export const phrasesSchema = z.object({
     go: pools(['nowhere', 'stay', 'lost', 'late', 'notYet']),
     wait: pool,
     light: pools(['lit', 'dark', 'object']),
+    /** Two carried things put together that give nothing new. */
+    combine: pool,
     douse: pools(['dark', 'object', 'resist']),
     rite: pools(['pray', 'void']),
     aid: pools(['calm', 'success']),
@@ -393,11 +395,15 @@ export const phrasesSchema = z.object({
     found: pools(['some', 'none']),
     where: pools(['here', 'ways', 'end']),
     next: pools(['look', 'ask', 'on', 'act']),
-    ask: pools(['question', 'options']),
+    ask: pools(['question', 'options', 'whom']),
     split: pool,
     direction: pools(['up', 'down', 'out']),
     far: pool,
-    items: pools(['eat', 'call', 'bring', 'have']),
+    /** «Ні»: the party stays where it is, the way on named when there is one. */
+    decline: pools(['on', 'stay']),
+    /** A call into the dark for someone not here: by whom it names, or for anyone. */
+    shout: pools(['named', 'anyone']),
+    items: pools(['eat', 'call', 'bring', 'have', 'give']),
     /** A failed look at something named: that very thing does not give up its secret. */
     missed: pool,
     aided: pool,
