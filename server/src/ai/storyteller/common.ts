@@ -67,6 +67,16 @@ export class Writer {
     return '';
   }
 
+  /** Up to `count` different phrases of the templates, expanded in drawn ways. */
+  phrases(templates: readonly string[], frame: Frame, count: number): string[] {
+    const found = new Set<string>();
+    for (let i = 0; i < count * 2 && found.size < count; i++) {
+      const text = this.phrase(templates, frame);
+      if (text !== '') found.add(text);
+    }
+    return [...found];
+  }
+
   variant(texts: readonly string[]): string | null {
     return freshVariant(texts, this.rng, this.memory);
   }

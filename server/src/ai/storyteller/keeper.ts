@@ -40,6 +40,7 @@ import { isItemVerb, type ItemVerb } from './items';
 import { isDirection } from './map';
 import type { Shelf } from './library';
 import { pickScenario, World } from './world';
+import { toldAgain } from './toldAgain';
 
 type Grade = 'critical' | 'hard' | 'regular' | 'failure' | 'fumble';
 
@@ -96,7 +97,7 @@ class KeeperTurn {
     readonly memory: Memory,
     readonly turn: number,
   ) {
-    this.builder = new MessageBuilder(memory, 5, 680);
+    this.builder = new MessageBuilder(memory, 5, 680, toldAgain);
     this.colourLeft = rng.chance(0.5) ? 1 : 0;
     this.pace = paceOf(context);
     world.share = this.pace.share;
@@ -1500,8 +1501,10 @@ function neverSilent(t: KeeperTurn): void {
     t.add(ORDER.ambience, t.writer.compose(pool, frame, 2), true, 2);
   }
   for (let i = 0; i < 3 && t.builder.sentences < 2; i++) {
-    const again = t.writer.phrase(PHRASES.ambience, frame);
-    if (again !== '') t.builder.addAgain(ORDER.ambience, finishSentence(again));
+    t.builder.addAgain(
+      ORDER.ambience,
+      t.writer.phrases(PHRASES.ambience, frame, 24).map(finishSentence),
+    );
   }
 }
 

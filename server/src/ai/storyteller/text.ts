@@ -396,6 +396,8 @@ export class MessageBuilder {
     private readonly memory: Memory,
     private readonly maxSentences: number,
     private readonly maxChars: number,
+    /** Other ways to tell a text again (toldAgain.ts), tried before its third telling as it is. */
+    private readonly againForms: (text: string) => readonly string[] = () => [],
   ) {}
 
   get sentences(): number {
@@ -417,11 +419,19 @@ export class MessageBuilder {
    * Adds a part whether or not it was shown before: only for a turn that would otherwise say
    * nothing at all, which a reader takes worse than a sentence heard again.
    */
-  addAgain(order: number, text: string): void {
-    this.memory.remember(text);
-    this.parts.push({ order, text });
-    this.sentenceCount += keysOf(text).sentences.length;
-    this.charCount += text.length + 1;
+  addAgain(order: number, texts: string | readonly string[]): void {
+    const candidates = typeof texts === 'string' ? [texts] : texts;
+    const first = candidates[0];
+    if (first === undefined) return;
+    // Any of them heard only once; then any of them marked as told again; then the first.
+    for (const text of candidates) if (this.add(order, text, true, 2)) return;
+    for (const text of candidates) {
+      for (const retold of this.againForms(text)) if (this.add(order, retold, true, 2)) return;
+    }
+    this.memory.remember(first);
+    this.parts.push({ order, text: first });
+    this.sentenceCount += keysOf(first).sentences.length;
+    this.charCount += first.length + 1;
   }
 
   /** Adds a part when it is fresh and fits (or is forced); records its sentences as used. */
