@@ -36,6 +36,8 @@ export class Writer {
     readonly state: StoryState,
     private readonly scene: () => Scene,
     private readonly party: () => number,
+    /** The game's own key (its seed and id): see `keptFor`. */
+    private readonly flavour = '',
   ) {}
 
   voice(investigator: Investigator | undefined): Voice | undefined {
@@ -50,6 +52,7 @@ export class Writer {
       party: this.party(),
       pools: { ...scenePools(scene), ...extra },
       outdoor: scene.outdoor,
+      flavour: this.flavour,
     };
   }
 

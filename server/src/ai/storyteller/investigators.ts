@@ -163,6 +163,7 @@ export function playInvestigators(
     state,
     () => world.scene,
     () => party.length,
+    `${world.seed}:${world.gameId}`,
   );
   const p: Phase = { world, writer, rng, turn };
   const acting = actingIds

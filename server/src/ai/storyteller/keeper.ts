@@ -110,6 +110,7 @@ class KeeperTurn {
       state,
       () => world.scene,
       () => this.active.length,
+      `${world.seed}:${world.gameId}`,
     );
   }
 

@@ -185,6 +185,30 @@ export interface Frame {
   outdoor?: boolean | undefined;
   /** What the sentence's slot names is plural, for ‹one|many›. */
   plural?: boolean | undefined;
+  /** The game's own key: each game keeps its own share of every wider choice (`keptFor`). */
+  flavour?: string | undefined;
+}
+
+/**
+ * The alternatives one game keeps of a choice of three or more: about three in five, never
+ * fewer than two. The same words are kept or left out wherever they stand in that game, so
+ * two games of one night tell it in different words while each still has a choice.
+ */
+export function keptFor(
+  options: readonly string[],
+  flavour: string | undefined,
+): readonly string[] {
+  if (flavour === undefined || flavour === '' || options.length < 3) return options;
+  const ranked = options.map((option) => ({
+    option,
+    rank: parseInt(shortHash(`${flavour}|${option}`), 36),
+  }));
+  const kept = ranked.filter((r) => r.rank % 5 < 3).map((r) => r.option);
+  if (kept.length >= 2) return kept;
+  return ranked
+    .sort((a, b) => a.rank - b.rank)
+    .slice(0, 2)
+    .map((r) => r.option);
 }
 
 export function capitalise(text: string): string {
@@ -300,7 +324,9 @@ export function expand(template: string, rng: Rng, frame: Frame): string | null 
     );
   // Alternatives before number: a [one|many] pair may hold {…} inside, never the other way.
   const chosen = marked
-    .replace(/\{([^{}]*)\}/gu, (_m, body: string) => rng.pick(body.split('|')))
+    .replace(/\{([^{}]*)\}/gu, (_m, body: string) =>
+      rng.pick(keptFor(body.split('|'), frame.flavour)),
+    )
     .replace(/\[([^[\]|]*)\|([^[\]]*)\]/gu, (_m, one: string, many: string) =>
       frame.party <= 1 ? one : many,
     );
@@ -319,7 +345,7 @@ export function expand(template: string, rng: Rng, frame: Frame): string | null 
         value = voice?.forms[nameCase];
       } else {
         const pool = frame.pools[key];
-        value = pool && pool.length > 0 ? rng.pick(pool) : undefined;
+        value = pool && pool.length > 0 ? rng.pick(keptFor(pool, frame.flavour)) : undefined;
       }
       if (value === undefined) {
         missing = true;

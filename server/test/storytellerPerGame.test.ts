@@ -1,0 +1,66 @@
+/**
+ * Each game keeps its own share of every wider choice in the phrase pools and scene slots, so
+ * two games of one night tell it in different words while each still has a choice.
+ */
+import { describe, expect, it } from 'vitest';
+import { expand, keptFor, type Frame } from '../src/ai/storyteller/text';
+import { Rng } from '../src/ai/storyteller/rng';
+
+const FIVE = ['скрипить', 'гупає', 'шарудить', 'стукає', 'рипить'];
+
+describe('keptFor', () => {
+  it.each([
+    { options: ['а', 'б'], flavour: 'seed:session_1' },
+    { options: FIVE, flavour: '' },
+    { options: FIVE, flavour: undefined },
+  ])('leaves $options.length choices whole with flavour «$flavour»', ({ options, flavour }) => {
+    expect(keptFor(options, flavour)).toEqual(options);
+  });
+
+  it('keeps at least two of three or more, the same ones every time for one game', () => {
+    for (let game = 0; game < 50; game++) {
+      const flavour = `seed:session_${game}`;
+      for (const options of [FIVE.slice(0, 3), FIVE, [...FIVE, 'дзвенить', 'виє', 'тріщить']]) {
+        const kept = keptFor(options, flavour);
+        expect(kept.length).toBeGreaterThanOrEqual(2);
+        expect(kept.every((o) => options.includes(o))).toBe(true);
+        expect(keptFor(options, flavour)).toEqual(kept);
+      }
+    }
+  });
+
+  it('leaves out about two in five, and other words in other games', () => {
+    const long = Array.from({ length: 40 }, (_, i) => `слово${i}`);
+    const a = keptFor(long, 'seed:session_1');
+    const b = keptFor(long, 'seed:session_2');
+    expect(a.length).toBeGreaterThan(16);
+    expect(a.length).toBeLessThan(32);
+    expect(a).not.toEqual(b);
+  });
+});
+
+describe('expand with a game’s flavour', () => {
+  const frame = (flavour: string): Frame => ({
+    party: 2,
+    pools: { sound: ['скрип', 'стукіт', 'шурхіт', 'свист', 'плач'] },
+    flavour,
+  });
+  const told = (flavour: string): Set<string> => {
+    const rng = new Rng('seed', flavour);
+    const out = new Set<string>();
+    for (let i = 0; i < 400; i++) {
+      out.add(
+        expand('$Sound {долинає|лунає|чується|бринить|стихає} знизу.', rng, frame(flavour)) ?? '',
+      );
+    }
+    return out;
+  };
+
+  it('draws only the words its game keeps, and two games differ', () => {
+    const one = told('seed:session_1');
+    const other = told('seed:session_2');
+    expect(one.size).toBeGreaterThanOrEqual(4);
+    expect(one.size).toBeLessThan(25);
+    expect(one).not.toEqual(other);
+  });
+});
