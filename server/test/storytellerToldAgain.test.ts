@@ -75,3 +75,20 @@ describe('a turn that must say again what was said twice', () => {
     for (const form of toldAgain(plain)) expect(sentences(form).some(isFiller), form).toBe(false);
   });
 });
+
+describe('a four-word ending', () => {
+  it('closes three tellings at most, a sentence told twice counted twice, across a reload', () => {
+    const memory = new Memory([]);
+    const first = 'Сторож мовчки складає руки на фартусі.';
+    const second = 'Економка знову складає руки на фартусі.';
+    memory.remember(first);
+    expect(memory.isFresh(first, 2)).toBe(true);
+    memory.remember(first);
+    expect(memory.isFresh(second)).toBe(true);
+    memory.remember(second);
+    const reloaded = new Memory(memory.list());
+    expect(reloaded.isFresh('Кухарка втомлено складає руки на фартусі.')).toBe(false);
+    expect(reloaded.isFresh(second, 2)).toBe(false);
+    expect(reloaded.isFresh('Кухарка втомлено складає руки на колінах.')).toBe(true);
+  });
+});

@@ -77,13 +77,13 @@ function keysOf(text: string): Keys {
   return keys;
 }
 
-/** A four-word ending may close this many different sentences of one game, and no more. */
+/** A four-word ending may close this many sentences of one game, a second telling counted. */
 export const ENDING_LIMIT = 3;
 
 /** Every sentence this game has already shown, by key, and how its endings recur. */
 export class Memory {
   private readonly keys: Set<string>;
-  /** Ending key → the sentences that closed with it. */
+  /** Ending key → the tellings (a sentence's key, and its key with `"` once told twice) that closed with it. */
   private readonly endings = new Map<string, Set<string>>();
 
   constructor(keys: readonly string[]) {
@@ -127,9 +127,11 @@ export class Memory {
   remember(text: string): void {
     const { sentences, endings } = keysOf(text);
     sentences.forEach((key, i) => {
-      this.keys.add(this.keys.has(key) ? `${key}"` : key);
+      const told = this.keys.has(key) ? `${key}"` : key;
+      this.keys.add(told);
+      // A sentence told a second time closes with its ending a second time too.
       const ending = endings[i];
-      if (ending) this.addEnding(ending, key);
+      if (ending) this.addEnding(ending, told);
     });
   }
 
