@@ -3,7 +3,7 @@
  * two games of one night tell it in different words while each still has a choice.
  */
 import { describe, expect, it } from 'vitest';
-import { expand, keptFor, type Frame } from '../src/ai/storyteller/text';
+import { compose, expand, keptFor, Memory, type Frame } from '../src/ai/storyteller/text';
 import { Rng } from '../src/ai/storyteller/rng';
 
 const FIVE = ['скрипить', 'гупає', 'шарудить', 'стукає', 'рипить'];
@@ -62,5 +62,23 @@ describe('expand with a game’s flavour', () => {
     expect(one.size).toBeGreaterThanOrEqual(4);
     expect(one.size).toBeLessThan(25);
     expect(one).not.toEqual(other);
+  });
+});
+
+describe('compose with a game’s flavour', () => {
+  it('tells the game’s own share of a pool first, and the rest only once that is spent', () => {
+    const pool = Array.from({ length: 10 }, (_, i) => `Речення номер ${i + 1} звучить у темряві.`);
+    const flavour = 'seed:session_7';
+    const own = keptFor(pool, flavour);
+    expect(own.length).toBeLessThan(pool.length);
+    const memory = new Memory([]);
+    const rng = new Rng('seed', 'compose');
+    const told = pool.map(() => {
+      const sentence = compose(pool, rng, { party: 1, pools: {}, flavour }, memory) ?? '';
+      memory.remember(sentence);
+      return sentence;
+    });
+    expect(new Set(told.slice(0, own.length))).toEqual(new Set(own));
+    expect(new Set(told)).toEqual(new Set(pool));
   });
 });

@@ -388,7 +388,10 @@ export function compose(
   uses: 1 | 2 = 1,
 ): string | null {
   if (templates.length === 0) return null;
-  const order = rotation(templates, rng, memory);
+  // The game's own share of the pool first; the rest only once those are spent.
+  const own = keptFor(templates, frame.flavour);
+  const rest = templates.filter((template) => !own.includes(template));
+  const order = [...rotation(own, rng, memory), ...rotation(rest, rng, memory)];
   for (let i = 0; i < attempts; i++) {
     const template = order[i % order.length] as string;
     const raw = expand(template, rng, frame);
