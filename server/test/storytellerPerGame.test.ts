@@ -5,6 +5,8 @@
 import { describe, expect, it } from 'vitest';
 import { compose, expand, keptFor, Memory, type Frame } from '../src/ai/storyteller/text';
 import { Rng } from '../src/ai/storyteller/rng';
+import { Writer } from '../src/ai/storyteller/common';
+import type { StoryState } from '../src/ai/storyteller/state';
 
 const FIVE = ['скрипить', 'гупає', 'шарудить', 'стукає', 'рипить'];
 
@@ -80,5 +82,33 @@ describe('compose with a game’s flavour', () => {
     });
     expect(new Set(told.slice(0, own.length))).toEqual(new Set(own));
     expect(new Set(told)).toEqual(new Set(pool));
+  });
+});
+
+describe('a fixed text drawn by a game’s writer', () => {
+  it('comes from the game’s own share first, then from the rest, then none', () => {
+    const texts = Array.from({ length: 8 }, (_, i) => `Деталь номер ${i + 1} лежить на столі.`);
+    const flavour = 'seed:session_3';
+    const memory = new Memory([]);
+    const noScene = () => {
+      throw new Error('a fixed text needs no scene');
+    };
+    const writer = new Writer(
+      new Rng('seed', 'v'),
+      memory,
+      {} as StoryState,
+      noScene,
+      () => 1,
+      flavour,
+    );
+    const told = [...texts, 'one more'].map(() => {
+      const text = writer.variant(texts);
+      if (text !== null) memory.remember(text);
+      return text;
+    });
+    const own = keptFor(texts, flavour);
+    expect(new Set(told.slice(0, own.length))).toEqual(new Set(own));
+    expect(new Set(told.slice(0, texts.length))).toEqual(new Set(texts));
+    expect(told.at(-1)).toBeNull();
   });
 });

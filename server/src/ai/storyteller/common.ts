@@ -9,6 +9,7 @@ import {
   compose,
   expand,
   freshVariant,
+  keptFor,
   type Frame,
   type Memory,
   type SlotPools,
@@ -80,7 +81,12 @@ export class Writer {
     return [...found];
   }
 
+  /** A fixed text not shown yet: of the game's own share of them first (`keptFor`). */
   variant(texts: readonly string[]): string | null {
-    return freshVariant(texts, this.rng, this.memory);
+    const own = keptFor(texts, this.flavour);
+    return (
+      freshVariant(own, this.rng, this.memory) ??
+      (own.length < texts.length ? freshVariant(texts, this.rng, this.memory) : null)
+    );
   }
 }
