@@ -152,8 +152,7 @@ describe('a whole game', () => {
         duration,
       });
       const turns = await playToEnd(table, (turn) => [SENSIBLE[turn % SENSIBLE.length] as string]);
-      // No sentence comes back more than twice in a night of up to two hours (four hours
-      // outlast the material: see the known gap below).
+      // No sentence comes back more than twice (four-hour nights: the tests below).
       if (duration <= 2) expect(repeated(table.texts, 2)).toEqual([]);
       const last = turns.at(-1);
       expect(last?.keeper.finale || last?.result.end?.cause === 'all-out').toBe(true);
@@ -198,9 +197,9 @@ describe('a whole game', () => {
     },
   );
 
-  // A known gap, kept in sight: a four-hour night, watched or played by someone typing the
-  // same six lines, outlasts the material and tells some sentences a third time and more.
-  it.fails.each(TYPES.flatMap((type) => [0, 1].map((humans) => ({ type, humans }))))(
+  // A four-hour night, watched or played by someone typing the same six lines, outlasts the
+  // fresh material: what comes back a third time comes marked as told again.
+  it.each(TYPES.flatMap((type) => [0, 1].map((humans) => ({ type, humans }))))(
     '$type, 4 h, $humans human(s): no sentence comes back more than twice',
     async ({ type, humans }) => {
       const table = await openTable({

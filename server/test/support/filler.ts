@@ -94,8 +94,28 @@ function patternsOf(template: string): RegExp[] {
 
 const PATTERNS: RegExp[] = FILLER_POOLS.flatMap(templatesIn).flatMap(patternsOf);
 
+/**
+ * Marks closing a sentence told again, as a reader's sentence ends with them: what comes before
+ * one is read on its own, so shared words told again still count as shared.
+ */
+const AGAIN = p.again
+  .map((mark) =>
+    mark
+      .replace(/[«»"“”„—–-]/gu, ' ')
+      .replace(/\s+/gu, ' ')
+      .trim()
+      .toLowerCase(),
+  )
+  .sort((a, b) => b.length - a.length);
+
+function withoutMark(sentence: string): string {
+  const mark = AGAIN.find((m) => sentence.endsWith(` ${m}`));
+  return mark ? sentence.slice(0, -mark.length - 1) : sentence;
+}
+
 export function isFiller(sentence: string): boolean {
-  return PATTERNS.some((pattern) => pattern.test(sentence));
+  const bare = withoutMark(sentence);
+  return PATTERNS.some((pattern) => pattern.test(sentence) || pattern.test(bare));
 }
 
 /** The share of the texts' sentences that are shared filler. */

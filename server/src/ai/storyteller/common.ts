@@ -9,6 +9,7 @@ import {
   compose,
   expand,
   freshVariant,
+  keptFor,
   type Frame,
   type Memory,
   type SlotPools,
@@ -36,6 +37,8 @@ export class Writer {
     readonly state: StoryState,
     private readonly scene: () => Scene,
     private readonly party: () => number,
+    /** The game's own key (its seed and id): see `keptFor`. */
+    private readonly flavour = '',
   ) {}
 
   voice(investigator: Investigator | undefined): Voice | undefined {
@@ -50,6 +53,7 @@ export class Writer {
       party: this.party(),
       pools: { ...scenePools(scene), ...extra },
       outdoor: scene.outdoor,
+      flavour: this.flavour,
     };
   }
 
@@ -67,7 +71,22 @@ export class Writer {
     return '';
   }
 
+  /** Up to `count` different phrases of the templates, expanded in drawn ways. */
+  phrases(templates: readonly string[], frame: Frame, count: number): string[] {
+    const found = new Set<string>();
+    for (let i = 0; i < count * 2 && found.size < count; i++) {
+      const text = this.phrase(templates, frame);
+      if (text !== '') found.add(text);
+    }
+    return [...found];
+  }
+
+  /** A fixed text not shown yet: of the game's own share of them first (`keptFor`). */
   variant(texts: readonly string[]): string | null {
-    return freshVariant(texts, this.rng, this.memory);
+    const own = keptFor(texts, this.flavour);
+    return (
+      freshVariant(own, this.rng, this.memory) ??
+      (own.length < texts.length ? freshVariant(texts, this.rng, this.memory) : null)
+    );
   }
 }

@@ -20,6 +20,7 @@ import { finishSentence, MessageBuilder, type SlotPools } from './text';
 import type { Shelf } from './library';
 import { pickScenario, World } from './world';
 import { clueSlots } from './speech';
+import { toldAgain } from './toldAgain';
 
 interface Phase {
   world: World;
@@ -162,13 +163,14 @@ export function playInvestigators(
     state,
     () => world.scene,
     () => party.length,
+    `${world.seed}:${world.gameId}`,
   );
   const p: Phase = { world, writer, rng, turn };
   const acting = actingIds
     .map((id) => byId.get(id))
     .filter((inv): inv is Investigator => inv !== undefined && isActive(inv));
 
-  const builder = new MessageBuilder(memory, 3, 480);
+  const builder = new MessageBuilder(memory, 3, 480, toldAgain);
   const plans: Plan[] = [];
   let check: CheckRequest | null = null;
 
@@ -213,13 +215,13 @@ export function playInvestigators(
   // Those who act are never shown doing nothing: heard again rather than not at all.
   const first = actors[0];
   if (first && builder.sentences === 0) {
-    const utter = writer.phrase(PHRASES.speech.any, writer.frame(first));
-    const again = writer.phrase(PHRASES.speechFrames, {
-      voice: writer.voice(first),
-      party: party.length,
-      pools: { utter: [utter] },
-    });
-    if (utter !== '' && again !== '') builder.addAgain(0, finishSentence(again));
+    const frame = { voice: writer.voice(first), party: party.length };
+    const lines = writer
+      .phrases(PHRASES.speech.any, writer.frame(first), 12)
+      .flatMap((utter) =>
+        writer.phrases(PHRASES.speechFrames, { ...frame, pools: { utter: [utter] } }, 2),
+      );
+    builder.addAgain(0, lines.map(finishSentence));
   }
 
   state.pending = { turn, plans };

@@ -140,7 +140,9 @@ export function neverSilent(t: KeeperTurn): void {
     t.add(ORDER.ambience, t.writer.compose(pool, frame, 2), true, 2);
   }
   for (let i = 0; i < 3 && t.builder.sentences < 2; i++) {
-    const again = t.writer.phrase(PHRASES.ambience, frame);
-    if (again !== '') t.builder.addAgain(ORDER.ambience, finishSentence(again));
+    t.builder.addAgain(
+      ORDER.ambience,
+      t.writer.phrases(PHRASES.ambience, frame, 24).map(finishSentence),
+    );
   }
 }

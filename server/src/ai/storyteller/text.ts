@@ -77,13 +77,13 @@ function keysOf(text: string): Keys {
   return keys;
 }
 
-/** A four-word ending may close this many different sentences of one game, and no more. */
+/** A four-word ending may close this many sentences of one game, a second telling counted. */
 export const ENDING_LIMIT = 3;
 
 /** Every sentence this game has already shown, by key, and how its endings recur. */
 export class Memory {
   private readonly keys: Set<string>;
-  /** Ending key → the sentences that closed with it. */
+  /** Ending key → the tellings (a sentence's key, and its key with `"` once told twice) that closed with it. */
   private readonly endings = new Map<string, Set<string>>();
 
   constructor(keys: readonly string[]) {
@@ -127,9 +127,11 @@ export class Memory {
   remember(text: string): void {
     const { sentences, endings } = keysOf(text);
     sentences.forEach((key, i) => {
-      this.keys.add(this.keys.has(key) ? `${key}"` : key);
+      const told = this.keys.has(key) ? `${key}"` : key;
+      this.keys.add(told);
+      // A sentence told a second time closes with its ending a second time too.
       const ending = endings[i];
-      if (ending) this.addEnding(ending, key);
+      if (ending) this.addEnding(ending, told);
     });
   }
 
@@ -185,6 +187,30 @@ export interface Frame {
   outdoor?: boolean | undefined;
   /** What the sentence's slot names is plural, for ‹one|many›. */
   plural?: boolean | undefined;
+  /** The game's own key: each game keeps its own share of every wider choice (`keptFor`). */
+  flavour?: string | undefined;
+}
+
+/**
+ * The alternatives one game keeps of a choice of three or more: about three in five, never
+ * fewer than two. The same words are kept or left out wherever they stand in that game, so
+ * two games of one night tell it in different words while each still has a choice.
+ */
+export function keptFor(
+  options: readonly string[],
+  flavour: string | undefined,
+): readonly string[] {
+  if (flavour === undefined || flavour === '' || options.length < 3) return options;
+  const ranked = options.map((option) => ({
+    option,
+    rank: parseInt(shortHash(`${flavour}|${option}`), 36),
+  }));
+  const kept = ranked.filter((r) => r.rank % 5 < 3).map((r) => r.option);
+  if (kept.length >= 2) return kept;
+  return ranked
+    .sort((a, b) => a.rank - b.rank)
+    .slice(0, 2)
+    .map((r) => r.option);
 }
 
 export function capitalise(text: string): string {
@@ -300,7 +326,9 @@ export function expand(template: string, rng: Rng, frame: Frame): string | null 
     );
   // Alternatives before number: a [one|many] pair may hold {…} inside, never the other way.
   const chosen = marked
-    .replace(/\{([^{}]*)\}/gu, (_m, body: string) => rng.pick(body.split('|')))
+    .replace(/\{([^{}]*)\}/gu, (_m, body: string) =>
+      rng.pick(keptFor(body.split('|'), frame.flavour)),
+    )
     .replace(/\[([^[\]|]*)\|([^[\]]*)\]/gu, (_m, one: string, many: string) =>
       frame.party <= 1 ? one : many,
     );
@@ -319,7 +347,7 @@ export function expand(template: string, rng: Rng, frame: Frame): string | null 
         value = voice?.forms[nameCase];
       } else {
         const pool = frame.pools[key];
-        value = pool && pool.length > 0 ? rng.pick(pool) : undefined;
+        value = pool && pool.length > 0 ? rng.pick(keptFor(pool, frame.flavour)) : undefined;
       }
       if (value === undefined) {
         missing = true;
@@ -360,7 +388,10 @@ export function compose(
   uses: 1 | 2 = 1,
 ): string | null {
   if (templates.length === 0) return null;
-  const order = rotation(templates, rng, memory);
+  // The game's own share of the pool first; the rest only once those are spent.
+  const own = keptFor(templates, frame.flavour);
+  const rest = templates.filter((template) => !own.includes(template));
+  const order = [...rotation(own, rng, memory), ...rotation(rest, rng, memory)];
   for (let i = 0; i < attempts; i++) {
     const template = order[i % order.length] as string;
     const raw = expand(template, rng, frame);
@@ -396,6 +427,8 @@ export class MessageBuilder {
     private readonly memory: Memory,
     private readonly maxSentences: number,
     private readonly maxChars: number,
+    /** Other ways to tell a text again (toldAgain.ts), tried before its third telling as it is. */
+    private readonly againForms: (text: string) => readonly string[] = () => [],
   ) {}
 
   get sentences(): number {
@@ -417,11 +450,19 @@ export class MessageBuilder {
    * Adds a part whether or not it was shown before: only for a turn that would otherwise say
    * nothing at all, which a reader takes worse than a sentence heard again.
    */
-  addAgain(order: number, text: string): void {
-    this.memory.remember(text);
-    this.parts.push({ order, text });
-    this.sentenceCount += keysOf(text).sentences.length;
-    this.charCount += text.length + 1;
+  addAgain(order: number, texts: string | readonly string[]): void {
+    const candidates = typeof texts === 'string' ? [texts] : texts;
+    const first = candidates[0];
+    if (first === undefined) return;
+    // Any of them heard only once; then any of them marked as told again; then the first.
+    for (const text of candidates) if (this.add(order, text, true, 2)) return;
+    for (const text of candidates) {
+      for (const retold of this.againForms(text)) if (this.add(order, retold, true, 2)) return;
+    }
+    this.memory.remember(first);
+    this.parts.push({ order, text: first });
+    this.sentenceCount += keysOf(first).sentences.length;
+    this.charCount += first.length + 1;
   }
 
   /** Adds a part when it is fresh and fits (or is forced); records its sentences as used. */

@@ -12,6 +12,7 @@ import { Rng } from './rng';
 import type { StoryState } from './state';
 import { MessageBuilder, type Memory, type SlotPools } from './text';
 import type { World } from './world';
+import { toldAgain } from './toldAgain';
 
 export type Grade = 'critical' | 'hard' | 'regular' | 'failure' | 'fumble';
 
@@ -78,7 +79,7 @@ export class KeeperTurn {
     readonly memory: Memory,
     readonly turn: number,
   ) {
-    this.builder = new MessageBuilder(memory, 5, 680);
+    this.builder = new MessageBuilder(memory, 5, 680, toldAgain);
     this.colourLeft = rng.chance(0.5) ? 1 : 0;
     this.pace = paceOf(context);
     world.share = this.pace.share;
@@ -91,6 +92,7 @@ export class KeeperTurn {
       state,
       () => world.scene,
       () => this.active.length,
+      `${world.seed}:${world.gameId}`,
     );
   }
 

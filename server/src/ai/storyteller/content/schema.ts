@@ -386,6 +386,8 @@ export const phrasesSchema = z.object({
   odd: z.array(oddActSchema).min(1),
   fate: pools(['all', 'mad']),
   coda: pool,
+  /** Marks closing a sentence told again once the fresh ones are spent: «— знову». */
+  again: z.array(z.string().regex(/^— \p{Ll}[^.!?…]*$/u, 'a closing mark, not a sentence')).min(4),
   opening: pools(['cast', 'alone']),
   /** The Keeper's own answers: to questions out of character, and questions back. */
   answers: z.object({
