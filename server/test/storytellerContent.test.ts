@@ -299,7 +299,7 @@ const SLOTS: readonly [RegExp, readonly string[]][] = [
   [/^result\.combine/u, ['item', 'itemacc', 'otheritemacc']],
   [/^answers\.items/u, ['item', 'itemacc', 'other', 'otherdat']],
   [/^answers\.missed/u, ['target']],
-  [/^answers\.aided/u, ['other', 'othergen']],
+  [/^answers\.aided/u, ['other', 'othergen', 'otherins']],
   [/^answers\.heard/u, ['other']],
 ];
 

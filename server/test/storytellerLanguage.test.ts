@@ -87,6 +87,27 @@ describe('the phrase pools in every combination', () => {
     expect(wrong).toEqual([]);
   });
 
+  it('puts a slot after a preposition in the case the preposition takes', () => {
+    // Prepositions that take one case only; «з», «за», «під», «на», «у» take more than one.
+    const takes: [RegExp, readonly string[]][] = [
+      [/(^|\s)(від|до|для|без|біля|коло|серед|після|замість|навпроти)$/u, ['gen']],
+      [/(^|\s)(про|крізь|через)$/u, ['acc']],
+      [/(^|\s)(перед|над|поміж|(поруч|поряд|разом) (з|із|зі))$/u, ['ins']],
+    ];
+    const wrong: string[] = [];
+    for (const { path, variant } of expanded) {
+      for (const match of variant.matchAll(/\$\p{L}+?(Gen|Dat|Acc|Ins|Loc)(?![A-Za-z])/gu)) {
+        const before = variant.slice(0, match.index).trimEnd().toLowerCase();
+        const slotCase = (match[1] ?? '').toLowerCase();
+        for (const [preposition, cases] of takes) {
+          if (preposition.test(before) && !cases.includes(slotCase))
+            wrong.push(`${path}: «${before.split(' ').slice(-2).join(' ')} ${match[0]}»`);
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
   it.each([
     ['several', true, /^(\p{L}*(є|ить|іть))$/u],
     ['one', false, /^(\p{L}*(ють|уть))$/u],

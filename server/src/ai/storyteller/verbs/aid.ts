@@ -29,7 +29,11 @@ export function aid(
     ? t.add(
         order,
         t.writer.compose(PHRASES.answers.aided, {
-          ...t.writer.frame(actor, { other: [other.forms.acc], othergen: [other.forms.gen] }),
+          ...t.writer.frame(actor, {
+            other: [other.forms.acc],
+            othergen: [other.forms.gen],
+            otherins: [other.forms.ins],
+          }),
           targetGender: other.gender,
         }),
         true,
