@@ -87,6 +87,13 @@ describe('the phrase pools in every combination', () => {
     expect(wrong).toEqual([]);
   });
 
+  it('says «би» after a consonant and «б» only after a vowel', () => {
+    const wrong = expanded
+      .filter(({ variant }) => /[бвгґджзклмнпрстфхцчшщ] б(?![\p{L}’'])/iu.test(variant))
+      .map(({ path, variant }) => `${path}: ${variant}`);
+    expect(wrong).toEqual([]);
+  });
+
   it('puts a slot after a preposition in the case the preposition takes', () => {
     // Prepositions that take one case only; «з», «за», «під», «на», «у» take more than one.
     const takes: [RegExp, readonly string[]][] = [
