@@ -14,6 +14,7 @@ import { noteOf, type StoryState } from '../src/ai/storyteller/state';
 import { mendTyped, shortAnswer } from '../src/ai/storyteller/reading';
 import { judge, trace } from './support/replyKinds';
 import { tryInput, TYPED_INPUTS, type TypedInput } from './support/typedInputs';
+import { openTable, playToEnd } from './support/storytellerTable';
 
 const scenario = (id: string) => {
   const found = LIBRARY.scenarios.find((s) => s.id === id);
@@ -524,4 +525,20 @@ describe('the table of typed inputs', () => {
   ] as const)('judges %s', (_what, reply, means, intent, kind) => {
     expect(judge(reply, scenario('classic-wakefield'), means, intent).kind).toBe(kind);
   });
+});
+
+describe('an act typed again and again through a long night', () => {
+  // The ways of telling an act as "something else" that a repeated act must never fall to.
+  const elsewhere =
+    /так, ніби (довкола звичайний вечір|нічого не сталося)|робить щось (своє|незрозуміле)|поринає в щось своє|діє на власний розсуд|вирішує діяти по-своєму|займається чимось своїм/u;
+
+  it.each(['Прислухаюся до кожного звуку', 'Обшукую все навколо'])(
+    'is still told as what it is: «%s»',
+    async (text) => {
+      const table = await openTable({ seed: 'again', humans: 1, duration: 2, type: 'classic' });
+      const turns = await playToEnd(table, () => [text], 160);
+      const told = turns.map((t) => t.keeper.message).filter((m) => elsewhere.test(m));
+      expect(told).toEqual([]);
+    },
+  );
 });

@@ -125,8 +125,8 @@ export function retell(t: KeeperTurn, plan: Plan, actor: Investigator, order: nu
   if (t.say(order, templates, actor, pools, person?.gender)) return;
   const again = t.writer.compose(templates, t.writer.frame(actor, pools, person?.gender), 2);
   if (t.add(order, again, true, 2)) return;
-  if (t.say(order, r.other.none, actor)) return;
-  // Past that, the act is still answered by name: the one who typed it must see it taken.
-  const told = t.writer.phrase(templates, t.writer.frame(actor, pools, person?.gender));
-  if (told !== '') t.builder.addAgain(order, finishSentence(told));
+  // Past that, the act is still told as what it was, never as "doing something else": the one
+  // who typed it must see it taken, in words heard less often or marked as told again.
+  const frame = t.writer.frame(actor, pools, person?.gender);
+  t.builder.addAgain(order, t.writer.phrases(templates, frame, 24).map(finishSentence));
 }
