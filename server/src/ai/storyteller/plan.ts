@@ -27,23 +27,29 @@ import { offers } from './askBack';
 import { itemAct } from './items';
 import { directionOf, placeThatWay } from './map';
 
+/** What a plan says about its act when the reading found nothing more to say. */
+const PLAIN = {
+  odd: null,
+  about: null,
+  asked: null,
+  verb: null,
+  item: null,
+  to: null,
+  spoke: false,
+  shot: false,
+} as const satisfies Partial<Plan>;
+
 /** A question put to the Keeper: no act in the scene, no roll. */
 function outOfCharacterPlan(actor: Investigator, asked: QuestionKind): Plan {
   return {
+    ...PLAIN,
     actor: actor.id,
     human: true,
     intent: 'ooc',
     target: null,
     topic: null,
     skill: null,
-    odd: null,
-    about: null,
     asked,
-    verb: null,
-    item: null,
-    to: null,
-    spoke: false,
-    shot: false,
   };
 }
 
@@ -528,14 +534,7 @@ function agreedPlan(world: World, actor: Investigator, turn: number): Plan | nul
     target: offer.target,
     topic: offer.intent === 'talk' ? 'happened' : null,
     skill: contest(world, actor, offer.intent, offer.target, null, turn),
-    odd: null,
-    about: null,
-    asked: null,
-    verb: null,
-    item: null,
-    to: null,
-    spoke: false,
-    shot: false,
+    ...PLAIN,
   };
 }
 
@@ -568,19 +567,7 @@ export function planFor(
   rng: Rng,
   party: readonly Investigator[],
 ): Plan {
-  const base = {
-    actor: actor.id,
-    human: false,
-    topic: null,
-    odd: null,
-    about: null,
-    asked: null,
-    verb: null,
-    item: null,
-    to: null,
-    spoke: false,
-    shot: false,
-  } as const;
+  const base = { ...PLAIN, actor: actor.id, human: false, topic: null } as const;
   const make = (intent: Intent, target: Target | null, topic: Topic | null = null): Plan => ({
     ...base,
     intent,
