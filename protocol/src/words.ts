@@ -105,6 +105,3 @@ export const REFUSAL_CODES = [
   'blocked',
 ] as const;
 export type RefusalCode = (typeof REFUSAL_CODES)[number];
-
-/** Refusals after which the client sends nothing more for that game. */
-export const FINAL_REFUSALS: readonly RefusalCode[] = ['ended', 'not_found'];
